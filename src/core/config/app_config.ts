@@ -1,0 +1,34 @@
+/** Build-time settings, fixed when the app is built (Vite `LIRN_*` variables). */
+
+/** A sample-rate text as a number; empty or unparsable gives 0. */
+export function parseRate(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 0;
+  const trimmed = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return 0;
+  const n = Number(trimmed);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function flag(text: string | undefined): boolean {
+  return text?.trim().toLowerCase() === 'true';
+}
+
+const env = import.meta.env;
+
+export const AppConfig = {
+  /** The build mode: production, demo or test. */
+  mode: env.MODE,
+  /** API base address; empty means the page's own origin (the demo and tests serve app and API together). */
+  get apiBaseUrl(): string {
+    const configured = env.LIRN_API_BASE_URL?.trim() ?? '';
+    if (configured !== '') return configured.replace(/\/+$/, '');
+    return typeof location === 'undefined' ? 'http://127.0.0.1' : location.origin;
+  },
+  sentryDsn: env.LIRN_SENTRY_DSN?.trim() ?? '',
+  tracesSampleRate: parseRate(env.LIRN_TRACES_SAMPLE_RATE ?? '0.2'),
+  replaySessionSampleRate: parseRate(env.LIRN_REPLAY_SESSION_SAMPLE_RATE ?? '0.0'),
+  replayOnErrorSampleRate: parseRate(env.LIRN_REPLAY_ON_ERROR_SAMPLE_RATE ?? '1.0'),
+  isStudyMode: flag(env.LIRN_STUDY_MODE),
+  version: __APP_VERSION__,
+  buildNumber: __BUILD_NUMBER__,
+} as const;

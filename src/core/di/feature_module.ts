@@ -1,0 +1,39 @@
+import type { ServiceLocator } from './service_locator';
+import type { RecordAdapter } from '../storage/record_adapter';
+import type { PurgeableStore } from '../storage/purgeable_store';
+
+/**
+ * What one feature adds to the app's shared tables. Each table is ordered by the `order` numbers, so
+ * features stay in their own files while the app keeps one fixed order across all of them.
+ */
+export interface FeatureModule {
+  readonly name: string;
+  /** Record adapters the local store registers before it opens its boxes. */
+  readonly adapters?: readonly RecordAdapter<unknown>[];
+  /** Wiring rows; `order` is the row's place in the app's registration order. */
+  readonly wiring?: readonly WiringRow[];
+  /** Stores the start-up purge sweeps; `order` is their place in the sweep. */
+  readonly purgeable?: readonly PurgeableRow[];
+  /** Start-up recoveries the boot starts without awaiting; `order` is their place. */
+  readonly bootRecoveries?: readonly BootRecoveryRow[];
+}
+
+export interface WiringRow {
+  readonly order: number;
+  register(sl: ServiceLocator): void;
+}
+
+export interface PurgeableRow {
+  readonly order: number;
+  resolve(sl: ServiceLocator): PurgeableStore;
+}
+
+export interface BootRecoveryRow {
+  readonly order: number;
+  readonly name: string;
+  start(sl: ServiceLocator): Promise<void>;
+}
+
+export function byOrder<T extends { order: number }>(rows: readonly T[]): T[] {
+  return [...rows].sort((a, b) => a.order - b.order);
+}

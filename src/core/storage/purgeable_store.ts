@@ -1,0 +1,8 @@
+/** A queue or progress store that the start-up sweep purges and compacts. */
+export interface PurgeableStore {
+  /** Deletes every record stamped before the cut-off, whatever its status; returns how many. */
+  purgeOlderThan(cutoff: Date): Promise<number>;
+  /** Present on stores whose records carry an owner: deletes those with no owner or an empty one. */
+  purgeUntagged?(): Promise<number>;
+  compact(): Promise<void>;
+}

@@ -1,0 +1,2 @@
+// Shared set-up for unit tests: nothing global yet beyond a clean locator per test file.
+export {};

@@ -1,0 +1,14 @@
+/// <reference types="vite/client" />
+
+declare const __APP_VERSION__: string;
+declare const __BUILD_NUMBER__: string;
+
+interface ImportMetaEnv {
+  readonly LIRN_API_BASE_URL?: string;
+  readonly LIRN_SENTRY_DSN?: string;
+  readonly LIRN_TRACES_SAMPLE_RATE?: string;
+  readonly LIRN_REPLAY_SESSION_SAMPLE_RATE?: string;
+  readonly LIRN_REPLAY_ON_ERROR_SAMPLE_RATE?: string;
+  readonly LIRN_BUILD_NUMBER?: string;
+  readonly LIRN_STUDY_MODE?: string;
+}

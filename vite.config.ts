@@ -1,0 +1,27 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig, loadEnv } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// Modes: production (the PWA), demo (npm start: simulated headband), test (browser tests: simulated
+// headband and test handles).
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'LIRN_');
+  return {
+    plugins: [react()],
+    envPrefix: 'LIRN_',
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __BUILD_NUMBER__: JSON.stringify(env.LIRN_BUILD_NUMBER ?? ''),
+    },
+    build: {
+      target: 'es2022',
+      sourcemap: mode !== 'production',
+      // Controller type names appear in logs; keep them through minification.
+      rolldownOptions: { output: { keepNames: true } },
+    },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+  };
+});
