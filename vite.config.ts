@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 // Modes: production (the PWA), demo (npm start: simulated headband), test (browser tests: simulated
 // headband and test handles).
@@ -18,6 +20,10 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       sourcemap: mode !== 'production',
+      // Public media keeps the /assets/ paths; bundles go elsewhere.
+      assetsDir: 'static',
+      // The budget that matters is gzip size of the first screen (checked separately), not raw size.
+      chunkSizeWarningLimit: 800,
       // Controller type names appear in logs; keep them through minification.
       rolldownOptions: { output: { keepNames: true } },
     },

@@ -56,7 +56,10 @@ export function ensureDebianPackages(names) {
   const missing = names.filter((n) => !onPath(DEBIAN_PACKAGES[n].binary));
   if (missing.length === 0) return;
   const pkgs = missing.flatMap((n) => DEBIAN_PACKAGES[n].packages);
-  if (!isRoot) fail(`Missing system packages: ${pkgs.join(', ')}. Install them with: sudo apt-get install -y ${pkgs.join(' ')}`);
+  if (!isRoot)
+    fail(
+      `Missing system packages: ${pkgs.join(', ')}. Install them with: sudo apt-get install -y ${pkgs.join(' ')}`,
+    );
   console.log(`Installing ${pkgs.join(', ')} with apt-get ...`);
   run('apt-get', ['update']);
   run('apt-get', ['install', '-y', '--no-install-recommends', ...pkgs], {

@@ -34,7 +34,13 @@ function check(name, cmd, args) {
 
 function vitestSuite(name, args) {
   const out = path.join(results, `${name}.json`);
-  const ok = step(name, bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  const ok = step(name, bin('vitest'), [
+    'run',
+    ...args,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${out}`,
+  ]);
   if (!existsSync(out)) {
     failed += 1;
     failures.push(`${name} (no report)`);
@@ -54,8 +60,24 @@ check('lint', bin('eslint'), ['.', '--max-warnings=0']);
 vitestSuite('unit and integration', []);
 
 const built =
-  step('build (test mode)', bin('vite'), ['build', '--mode', 'test', '--outDir', 'dist-test', '--logLevel', 'warn']) &&
-  step('build (production)', bin('vite'), ['build', '--mode', 'production', '--outDir', 'dist', '--logLevel', 'warn']);
+  step('build (test mode)', bin('vite'), [
+    'build',
+    '--mode',
+    'test',
+    '--outDir',
+    'dist-test',
+    '--logLevel',
+    'warn',
+  ]) &&
+  step('build (production)', bin('vite'), [
+    'build',
+    '--mode',
+    'production',
+    '--outDir',
+    'dist',
+    '--logLevel',
+    'warn',
+  ]);
 if (built) vitestSuite('browser', ['--config', 'vitest.e2e.config.ts']);
 else {
   failed += 1;

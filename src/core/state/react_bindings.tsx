@@ -9,7 +9,9 @@ import {
 } from 'react';
 import type { Cubit } from './cubit';
 
-type AnyCubit = Cubit<unknown>;
+// Providers hold controllers of any state type.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyCubit = Cubit<any>;
 type CubitClass<C> = abstract new (...args: never[]) => C;
 
 const CubitContext = createContext<ReadonlyMap<unknown, AnyCubit>>(new Map());

@@ -43,3 +43,25 @@ export function enumAdapter<E extends string>(
     },
   };
 }
+
+/** Dates inside stored records are epoch milliseconds (a JavaScript date holds no finer time). */
+export function dateToStored(date: Date): number {
+  const ms = date.getTime();
+  if (!Number.isFinite(ms)) throw new Error('Cannot store an invalid date');
+  return ms;
+}
+
+/** Reads a stored date; throws on anything but a finite number, so the record is set aside. */
+export function dateFromStored(stored: unknown): Date {
+  if (typeof stored !== 'number' || !Number.isFinite(stored)) {
+    throw new Error(`Bad stored date ${String(stored)}`);
+  }
+  return new Date(stored);
+}
+
+/** Whether a stored value has the shape of a typed record. */
+export function isStoredRecord(stored: unknown): stored is StoredRecord {
+  if (typeof stored !== 'object' || stored === null) return false;
+  const { t, f } = stored as { t?: unknown; f?: unknown };
+  return typeof t === 'number' && Number.isInteger(t) && typeof f === 'object' && f !== null;
+}

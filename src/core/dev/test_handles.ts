@@ -1,0 +1,22 @@
+import { sl } from '../di/service_locator';
+
+/** Handles that browser tests use to look inside the test build. Never part of the demo or production. */
+export interface LirnTestHandles {
+  readonly sl: typeof sl;
+  /** Envelopes the crash reporter would have sent. */
+  readonly crashEnvelopes: unknown[];
+  /** Feature-specific handles (the simulated headband, …), added by their features in test mode. */
+  readonly extra: Record<string, unknown>;
+}
+
+declare global {
+  interface Window {
+    __lirnTest?: LirnTestHandles;
+  }
+}
+
+export function installTestHandles(): LirnTestHandles {
+  const handles: LirnTestHandles = { sl, crashEnvelopes: [], extra: {} };
+  window.__lirnTest = handles;
+  return handles;
+}
