@@ -1,0 +1,127 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { sl } from '../core/di/service_locator';
+import { AppLogger } from '../core/logging/app_logger';
+import { installLifecycleSource, type AppLifecycleState } from '../core/platform/lifecycle';
+import { ForegroundStateService } from '../core/services/foreground_state_service';
+import { CubitProvider, useCubit } from '../core/state/react_bindings';
+import { AuthCubit } from '../features/auth/cubit/auth_cubit';
+import { AuthError, Authenticated, Unauthenticated, type AuthState } from '../features/auth/cubit/auth_state';
+import { ConnectivityCubit } from '../features/connectivity/cubit/connectivity_cubit';
+import {
+  ConnectivityBanner,
+  useConnectivityBannerVisible,
+} from '../features/connectivity/presentation/connectivity_banner';
+import { HomeCubit } from '../features/home/cubit/home_cubit';
+import { MusicCubit } from '../features/music/cubit/music_cubit';
+import { InterruptionOverlay } from '../features/session/interruption/presentation/interruption_scope';
+import { AppRouter } from './app_router';
+import { AppRouterDelegate } from './app_router_delegate';
+import { ToastHost } from './toast_host';
+import './app.css';
+
+export const appTitle = 'Lirn Patient';
+
+/**
+ * The app shell: the application-wide controllers for every screen, the account listener, the lifecycle
+ * hook, toasts, and the router's page stack under the connectivity banner.
+ */
+export function App(): ReactNode {
+  const [shell] = useState(() => ({
+    delegate: sl.get(AppRouterDelegate),
+    auth: sl.get(AuthCubit),
+    home: sl.get(HomeCubit),
+    connectivity: sl.get(ConnectivityCubit),
+    music: sl.get(MusicCubit),
+  }));
+
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  useEffect(() => installLifecycleSource(onLifecycleChanged), []);
+
+  return (
+    <CubitProvider
+      cubits={[
+        [AuthCubit, shell.auth],
+        [HomeCubit, shell.home],
+        [ConnectivityCubit, shell.connectivity],
+        [MusicCubit, shell.music],
+      ]}
+    >
+      <AccountListener delegate={shell.delegate} />
+      <div className="app-shell" data-testid="app_shell">
+        <ToastHost />
+        <DebugFabOverlay>
+          <div className="app-shell__column">
+            <BannerSlot />
+            <div className="app-shell__content">
+              <InterruptionOverlay>
+                <AppRouter delegate={shell.delegate} />
+              </InterruptionOverlay>
+            </div>
+          </div>
+        </DebugFabOverlay>
+      </div>
+    </CubitProvider>
+  );
+}
+
+/**
+ * Every lifecycle change goes to the foreground-state service. Leaving the foreground pauses the music
+ * for anyone; coming back resumes it only for a signed-in patient.
+ */
+export function onLifecycleChanged(state: AppLifecycleState): void {
+  const logger = sl.get(AppLogger);
+  const music = sl.get(MusicCubit);
+  const auth = sl.get(AuthCubit);
+  try {
+    sl.get(ForegroundStateService).onLifecycleChanged(state);
+  } catch (error) {
+    logger.error('Foreground state update failed', error);
+  }
+  if (state === 'inactive' || state === 'hidden' || state === 'paused') {
+    music.pause().catch((error: unknown) => logger.error('Music pause failed', error));
+  } else if (state === 'resumed' && auth.state instanceof Authenticated) {
+    music.resume().catch((error: unknown) => logger.error('Music resume failed', error));
+  }
+}
+
+/** Loads the home data on sign-in; a plain sign-out (not a failed sign-in) goes back to the login route. */
+function AccountListener(props: { delegate: AppRouterDelegate }): ReactNode {
+  const auth = useCubit(AuthCubit);
+  const home = useCubit(HomeCubit);
+  const { delegate } = props;
+  useEffect(() => {
+    const logger = sl.get(AppLogger);
+    const onState = (state: AuthState) => {
+      if (state instanceof Authenticated) {
+        home.loadHomeData().catch((error: unknown) => logger.error('Home data load failed', error));
+      } else if (state instanceof Unauthenticated && !(state instanceof AuthError)) {
+        home.reset();
+        delegate.navigatorKey.current?.popUntil((route) => route.isFirst);
+        delegate.navigateTo('/login');
+      }
+    };
+    const unsubscribe = auth.subscribe(onState);
+    // A restore may have signed the patient in before the shell was shown.
+    if (auth.state instanceof Authenticated) onState(auth.state);
+    return unsubscribe;
+  }, [auth, home, delegate]);
+  return null;
+}
+
+/** The banner, for a signed-in patient while no screen has switched it off; otherwise nothing. */
+function BannerSlot(): ReactNode {
+  const auth = useCubit(AuthCubit);
+  const signedIn = useSyncExternalStore(
+    (onChange) => auth.subscribe(onChange),
+    () => auth.state instanceof Authenticated,
+  );
+  const visible = useConnectivityBannerVisible();
+  return signedIn && visible ? <ConnectivityBanner /> : null;
+}
+
+/** Reserved for debug tools around every route; shows its child unchanged. */
+function DebugFabOverlay(props: { children: ReactNode }): ReactNode {
+  return props.children;
+}

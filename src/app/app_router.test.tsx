@@ -1,0 +1,141 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { isValidElement, type ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sl } from '../core/di/service_locator';
+import { Cubit } from '../core/state/cubit';
+import { CubitProvider } from '../core/state/react_bindings';
+import { AuthCubit } from '../features/auth/cubit/auth_cubit';
+import { AuthInitial, type AuthState } from '../features/auth/cubit/auth_state';
+import { LoginPage } from '../features/auth/presentation/login_page';
+import { SplashCubit } from '../features/splash/cubit/splash_cubit';
+import { SplashPage } from '../features/splash/presentation/splash_page';
+import { AppRouter, buildPage } from './app_router';
+import { AppRouterDelegate } from './app_router_delegate';
+import { PlaceholderPage } from './placeholder_page';
+
+class FakeAuthCubit extends Cubit<AuthState> {
+  constructor() {
+    super(new AuthInitial());
+  }
+}
+
+function page(path: string): { type: unknown; label?: string } {
+  const element = buildPage(path) as ReactElement<{ label?: string }>;
+  expect(isValidElement(element)).toBe(true);
+  return { type: element.type, label: element.props.label };
+}
+
+describe('buildPage', () => {
+  it.each([
+    ['/login', LoginPage, undefined],
+    ['/home', PlaceholderPage, 'Home'],
+    ['/device-scan', PlaceholderPage, 'Device Scan'],
+    ['/session', PlaceholderPage, 'Session'],
+    ['/history', PlaceholderPage, 'History'],
+    ['/profile', PlaceholderPage, 'Profile'],
+    ['/guest-demo', PlaceholderPage, 'Guest Demo'],
+    ['/', SplashPage, undefined],
+    ['/home?tab=1', SplashPage, undefined],
+    ['/login#top', SplashPage, undefined],
+    ['/Home', SplashPage, undefined],
+    ['/home/', SplashPage, undefined],
+    ['', SplashPage, undefined],
+  ])('%j shows its page', (path, type, label) => {
+    expect(page(path)).toEqual({ type, label });
+  });
+});
+
+describe('AppRouter', () => {
+  let splashChecks: number;
+  let answer: boolean;
+
+  beforeEach(() => {
+    sl.reset();
+    splashChecks = 0;
+    answer = false;
+    const delegate = new AppRouterDelegate();
+    sl.registerInstance(AppRouterDelegate, delegate);
+    sl.registerFactory(
+      SplashCubit,
+      () =>
+        new SplashCubit({
+          isAuthenticated: () => {
+            splashChecks++;
+            return Promise.resolve(answer);
+          },
+        }),
+    );
+    window.history.replaceState(null, '', '/somewhere/else');
+  });
+
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    sl.reset();
+  });
+
+  function renderRouter() {
+    const delegate = sl.get(AppRouterDelegate);
+    const auth = new FakeAuthCubit() as unknown as AuthCubit;
+    render(
+      <CubitProvider cubits={[[AuthCubit, auth as never]]}>
+        <AppRouter delegate={delegate} />
+      </CubitProvider>,
+    );
+    return delegate;
+  }
+
+  it('starts on the splash at "/" whatever the address bar held, then the splash routes after 3200 ms', async () => {
+    vi.useFakeTimers();
+    const delegate = renderRouter();
+    expect(delegate.currentPath).toBe('/');
+    expect(window.location.pathname).toBe('/');
+    expect(screen.getByTestId('splash_page')).toBeTruthy();
+
+    await act(() => vi.advanceTimersByTimeAsync(3199));
+    expect(delegate.currentPath).toBe('/');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(delegate.currentPath).toBe('/login');
+    expect(screen.getByTestId('login_submit')).toBeTruthy();
+  });
+
+  it('a signed-in check goes to "/home"; an unknown path shows the splash again, which checks again', async () => {
+    vi.useFakeTimers();
+    answer = true;
+    const delegate = renderRouter();
+    await act(() => vi.advanceTimersByTimeAsync(3200));
+    expect(delegate.currentPath).toBe('/home');
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+
+    act(() => delegate.navigateTo('/nowhere'));
+    expect(screen.getByTestId('splash_page')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(3200));
+    expect(splashChecks).toBe(2);
+    expect(delegate.currentPath).toBe('/home');
+  });
+
+  it('navigateTo replaces the history entry and takes the routes pushed above the old page with it', async () => {
+    const delegate = renderRouter();
+    const lengthAtStart = window.history.length;
+    let dialog!: Promise<unknown>;
+    act(() => {
+      dialog = delegate.navigatorKey.current!.push(<p>dialog</p>, { name: 'dialog' }).result;
+    });
+    expect(window.history.length).toBe(lengthAtStart + 1);
+
+    act(() => delegate.navigateTo('/session'));
+    await expect(dialog).resolves.toBeUndefined();
+    expect(screen.queryByText('dialog')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Session' })).toBeTruthy();
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/session'));
+    expect(window.history.state).toEqual({ lirnNavDepth: 0 });
+    expect(delegate.navigatorKey.current!.routes).toEqual(['/session']);
+
+    const lengthBefore = window.history.length;
+    act(() => delegate.navigateTo('/history'));
+    expect(window.location.pathname).toBe('/history');
+    // Replaced, not added: the back gesture never revisits an earlier root page.
+    expect(window.history.length).toBe(lengthBefore);
+    expect(window.history.state).toEqual({ lirnNavDepth: 0 });
+  });
+});

@@ -1,0 +1,26 @@
+import { createCoreModule } from '../core/core_module';
+import { apiModule } from '../core/api/api_module';
+import type { FeatureModule } from '../core/di/feature_module';
+import { servicesModule } from '../core/services/services_module';
+import { authModule } from '../features/auth/auth_module';
+import { authStandInModule } from '../features/auth/auth_stand_in_module';
+import { bluetoothModule } from '../features/bluetooth/bluetooth_module';
+import { connectivityModule } from '../features/connectivity/connectivity_module';
+import { musicModule } from '../features/music/music_module';
+import { splashModule } from '../features/splash/splash_module';
+import { appModule } from './app_module';
+
+/** Every feature's contributions; each table inside is ordered by its own numbers, not by this list. */
+const features: readonly FeatureModule[] = [
+  apiModule,
+  appModule,
+  servicesModule,
+  musicModule,
+  connectivityModule,
+  authModule,
+  authStandInModule,
+  bluetoothModule,
+  splashModule,
+];
+
+export const featureModules: readonly FeatureModule[] = [createCoreModule(() => features), ...features];

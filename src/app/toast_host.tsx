@@ -1,0 +1,66 @@
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import './toast_host.css';
+
+export interface ToastOptions {
+  /** How long the toast stays before it closes by itself. */
+  readonly durationMs?: number;
+}
+
+interface Toast {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+let toasts: readonly Toast[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setToasts(next: readonly Toast[]): void {
+  toasts = next;
+  for (const listener of [...listeners]) listener();
+}
+
+function dismiss(id: number): void {
+  if (toasts.some((t) => t.id === id)) setToasts(toasts.filter((t) => t.id !== id));
+}
+
+/** Shows a short message at the top of the screen; any screen may call it. */
+export function showToast(text: string, options: ToastOptions = {}): void {
+  setToasts([...toasts, { id: nextId++, text, durationMs: options.durationMs ?? 4000 }]);
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Draws the toasts; the shell puts one above every route. */
+export function ToastHost(): ReactNode {
+  const current = useSyncExternalStore(subscribe, () => toasts);
+  return (
+    <div className="toast-host" aria-live="polite">
+      {current.map((toast) => (
+        <ToastItem key={toast.id} toast={toast} />
+      ))}
+    </div>
+  );
+}
+
+function ToastItem(props: { toast: Toast }): ReactNode {
+  const { id, text, durationMs } = props.toast;
+  useEffect(() => {
+    const timer = setTimeout(() => dismiss(id), durationMs);
+    return () => clearTimeout(timer);
+  }, [id, durationMs]);
+  return (
+    <div className="toast-host__toast" role="status">
+      <span className="toast-host__text">{text}</span>
+      <button type="button" className="toast-host__close" onClick={() => dismiss(id)}>
+        Close
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,5 @@
+// Stand-in until the headband-status publisher is built: starting and stopping do nothing.
+export class HeadbandStatusPublisher {
+  start(): void {}
+  stop(): void {}
+}

@@ -1,0 +1,238 @@
+import { AppConfig } from '../../../core/config/app_config';
+import type { AppRuntimeConfig } from '../../../core/config/app_runtime_config';
+import type { ConfigRepository } from '../../../core/config/config_repository';
+import type { AppLogger } from '../../../core/logging/app_logger';
+import { setCrashReportUser } from '../../../core/observability/crash_reporting';
+import type { HeadbandStatusPublisher } from '../../../core/services/mqtt/headband_status_publisher';
+import type { MqttCommandBus } from '../../../core/services/mqtt/mqtt_command_bus';
+import type { MqttHeartbeatService } from '../../../core/services/mqtt/mqtt_heartbeat_service';
+import type { MqttService } from '../../../core/services/mqtt/mqtt_service';
+import type { SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
+import { Cubit } from '../../../core/state/cubit';
+import type { UserModel } from '../../../models/user_model';
+import type { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
+import type { MusicCubit } from '../../music/cubit/music_cubit';
+import type { SessionCubit } from '../../session/cubit/session_cubit';
+import type { AuthRepository } from '../data/auth_repository';
+import {
+  AuthError,
+  AuthInitial,
+  AuthLoading,
+  Authenticated,
+  Unauthenticated,
+  type AuthState,
+} from './auth_state';
+
+export const studyModeMismatchMessage =
+  'This app build is not paired with the correct server. Please contact your study coordinator.';
+
+export interface AuthCubitOptions {
+  /** The build's study flag, compared with the server's. */
+  readonly isStudyMode?: boolean;
+  readonly setCrashReportUser?: (id?: string) => Promise<void>;
+}
+
+type Establishment = 'signIn' | 'restore';
+
+/**
+ * The patient's account session: sign-in, restore after a reload, and logout, each in a fixed order.
+ * Every sign-in, restore and logout takes a new generation; a sign-in or restore stops at its next step
+ * once another one has begun, so a logout during a sign-in always wins.
+ */
+export class AuthCubit extends Cubit<AuthState> {
+  private generation = 0;
+  /** The generation of the sign-in or restore under way, if any. */
+  private establishing: number | null = null;
+  private readonly isStudyMode: boolean;
+  private readonly setCrashUser: (id?: string) => Promise<void>;
+
+  constructor(
+    private readonly repository: AuthRepository,
+    private readonly mqtt: MqttService,
+    private readonly config: ConfigRepository,
+    private readonly heartbeat: MqttHeartbeatService,
+    private readonly headbandStatus: HeadbandStatusPublisher,
+    private readonly commandBus: MqttCommandBus,
+    private readonly metrics: SessionMetricsBus,
+    private readonly logger: AppLogger,
+    private readonly music: MusicCubit,
+    private readonly bluetooth: BluetoothCubit,
+    private readonly session: SessionCubit,
+    options: AuthCubitOptions = {},
+  ) {
+    super(new AuthInitial());
+    this.isStudyMode = options.isStudyMode ?? AppConfig.isStudyMode;
+    this.setCrashUser = options.setCrashReportUser ?? setCrashReportUser;
+  }
+
+  /** Signs in with the values as given (the login screen trims them). A second call while one runs is ignored. */
+  async login(firstName: string, patientId: string): Promise<void> {
+    if (this.establishing !== null) {
+      this.logger.debug('Sign-in ignored: one is already running');
+      return;
+    }
+    const generation = this.begin();
+    try {
+      this.publish(new AuthLoading());
+      const result = await this.repository.login(firstName, patientId, () => this.isCurrent(generation));
+      if (!this.isCurrent(generation)) return;
+      if (result.isLeft) {
+        this.publish(new AuthError(result.value.message));
+        return;
+      }
+      await this.establishSession(result.value, generation, 'signIn');
+    } catch (error) {
+      this.logger.error('Sign-in failed unexpectedly', error);
+      if (this.isCurrent(generation)) this.publish(new AuthError('Something went wrong. Please try again.'));
+    } finally {
+      this.end(generation);
+    }
+  }
+
+  /** Brings back a session kept from before a reload; called once at start-up, not awaited. */
+  async restoreSession(): Promise<void> {
+    if (this.state instanceof Authenticated || this.establishing !== null) return;
+    const generation = this.begin();
+    try {
+      const signedIn = await this.repository.isAuthenticated();
+      if (!this.isCurrent(generation) || !signedIn) return;
+      const user = await this.repository.restoreUser();
+      if (!this.isCurrent(generation)) return;
+      if (user === null) {
+        await this.signOutAfterFailedRestore(generation);
+        return;
+      }
+      this.logger.info('Restoring persisted session', user.patientId);
+      await this.establishSession(user, generation, 'restore');
+    } catch (error) {
+      this.logger.error('Session restore failed', error);
+      if (this.isCurrent(generation)) await this.signOutAfterFailedRestore(generation);
+    } finally {
+      this.end(generation);
+    }
+  }
+
+  /** Ends the session in a fixed order; each step is guarded, so a failing one never stops the rest. */
+  async logout(): Promise<void> {
+    // Whatever sign-in or restore runs now stops at its next step.
+    this.generation++;
+    this.establishing = null;
+    this.guard('stop music', () => this.music.stop());
+    this.guard('stop heartbeat', () => this.heartbeat.stop());
+    this.guard('stop headband status', () => this.headbandStatus.stop());
+    this.guard('stop command bus', () => this.commandBus.stop());
+    this.guard('clear session metrics', () => this.metrics.clear());
+    await this.step('drop token and stored session', () => this.repository.logout());
+    this.guard('publish signed out', () => this.publish(new Unauthenticated()));
+    this.guard('clear session', () => this.session.clearForLogout());
+    await this.step('disconnect headband', () => this.bluetooth.disconnect());
+    await this.step('disconnect broker', () => this.mqtt.disconnect());
+    await this.step('clear crash-report user', () => this.setCrashUser(undefined));
+  }
+
+  private async establishSession(user: UserModel, generation: number, kind: Establishment): Promise<void> {
+    const fetched = await this.config.fetchAppConfig();
+    if (!this.isCurrent(generation)) return;
+    let config: AppRuntimeConfig | undefined;
+    if (fetched.isLeft) {
+      if (kind === 'restore' && fetched.value.statusCode === 401) {
+        this.logger.warning('Stored session refused by the server — signing out', fetched.value.message);
+        await this.signOutAfterFailedRestore(generation);
+        return;
+      }
+      this.logger.warning('Runtime config fetch failed — skipping MQTT connection', fetched.value.message);
+    } else {
+      config = fetched.value;
+    }
+
+    if (config && config.studyMode !== this.isStudyMode) {
+      this.logger.error(
+        'Study flavor / backend mismatch — refusing login',
+        `compiled isStudyMode=${String(this.isStudyMode)}, backend studyMode=${String(config.studyMode)}`,
+      );
+      await this.step('sign out after study-mode mismatch', () => this.repository.logout());
+      if (!this.isCurrent(generation)) return;
+      // A restore ends on the login route; the error then stays for the login screen to show.
+      if (kind === 'restore') this.publish(new Unauthenticated());
+      this.publish(new AuthError(studyModeMismatchMessage));
+      return;
+    }
+
+    if (config && config.mqtt.isConfigured) {
+      await this.startBrokerServices(config, user, generation);
+      if (!this.isCurrent(generation)) return;
+    } else if (config) {
+      this.logger.warning(
+        'MQTT not configured for this environment — skipping MQTT connection (presence/telemetry disabled)',
+      );
+    }
+
+    await this.step('set crash-report user', () => this.setCrashUser(user.patientId));
+    if (!this.isCurrent(generation)) return;
+    this.publish(new Authenticated(user));
+    this.music
+      .resume()
+      .catch((error: unknown) => this.logger.error('Music resume after sign-in failed', error));
+  }
+
+  private async startBrokerServices(
+    config: AppRuntimeConfig,
+    user: UserModel,
+    generation: number,
+  ): Promise<void> {
+    try {
+      await this.mqtt.connect(config.mqtt, user.doctorId, user.patientId);
+      if (!this.isCurrent(generation)) return;
+      this.heartbeat.start();
+      this.headbandStatus.start();
+      this.commandBus.start(user.doctorId, user.patientId);
+    } catch (error) {
+      // Signed in without the broker services, as when the broker cannot be reached.
+      this.logger.error('Broker services could not be started', error);
+    }
+  }
+
+  /** The stored session could not be brought back: delete it and end on the login route. */
+  private async signOutAfterFailedRestore(generation: number): Promise<void> {
+    await this.step('delete stored session', () => this.repository.logout());
+    if (this.isCurrent(generation)) this.publish(new Unauthenticated());
+  }
+
+  private begin(): number {
+    this.establishing = ++this.generation;
+    return this.generation;
+  }
+
+  private end(generation: number): void {
+    if (this.establishing === generation) this.establishing = null;
+  }
+
+  private isCurrent(generation: number): boolean {
+    return this.generation === generation && !this.isClosed;
+  }
+
+  private publish(state: AuthState): void {
+    if (!this.isClosed) this.emit(state);
+  }
+
+  /** A step that is not waited for: a failure, at once or later, is logged and the next step goes on. */
+  private guard(name: string, run: () => unknown): void {
+    try {
+      const result = run();
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => this.logger.error(`Account step failed: ${name}`, error));
+      }
+    } catch (error) {
+      this.logger.error(`Account step failed: ${name}`, error);
+    }
+  }
+
+  /** A step that is waited for; its failure is logged and the next step goes on. */
+  private async step(name: string, run: () => Promise<unknown>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      this.logger.error(`Account step failed: ${name}`, error);
+    }
+  }
+}

@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Subject, NEVER, type Observable } from 'rxjs';
+import { ConnectivityBanner, useConnectivityBannerVisible } from './connectivity_banner';
+import { ConnectivityCubit } from '../cubit/connectivity_cubit';
+import { InternetStatus } from '../cubit/connectivity_state';
+import { CubitProvider } from '../../../core/state/react_bindings';
+import {
+  MqttBrokerStatus,
+  MqttService,
+  type MqttInboundMessage,
+} from '../../../core/services/mqtt/mqtt_service';
+import type { ReachabilityProbe } from '../../../core/platform/connectivity';
+
+class FakeMqtt extends MqttService {
+  readonly statuses = new Subject<MqttBrokerStatus>();
+  readonly statusStream = this.statuses.asObservable();
+  readonly inboundMessages: Observable<MqttInboundMessage> = NEVER;
+  readonly status = MqttBrokerStatus.disconnected;
+  readonly isConnected = false;
+  readonly doctorId = undefined;
+  readonly patientId = undefined;
+  connect = () => Promise.resolve();
+  disconnect = () => Promise.resolve();
+  publishMessage = () => false;
+  subscribeToTopic = () => undefined;
+  unsubscribeFromTopic = () => undefined;
+}
+
+function renderBanner() {
+  const mqtt = new FakeMqtt();
+  let answer: (ms: number | null) => void = () => undefined;
+  const probe: ReachabilityProbe = () => new Promise((resolve) => (answer = resolve));
+  const cubit = new ConnectivityCubit(mqtt, {
+    targets: ['https://a/'],
+    probe,
+    network: { isOnline: true, onChange: () => () => undefined },
+  });
+  render(
+    // The provider's tuple type does not accept a typed controller yet; the cast only bridges that.
+    <CubitProvider cubits={[[ConnectivityCubit, cubit]] as never}>
+      <ConnectivityBanner />
+    </CubitProvider>,
+  );
+  const labels = () => screen.getAllByRole('img').map((el) => el.getAttribute('aria-label'));
+  return { mqtt, cubit, labels, answer: (ms: number | null) => answer(ms) };
+}
+
+describe('ConnectivityBanner', () => {
+  afterEach(() => cleanup());
+
+  it('shows the internet icon first, then the broker icon, and follows the state', async () => {
+    const { mqtt, cubit, labels, answer } = renderBanner();
+    expect(labels()).toEqual(['Internet: checking', 'Broker: disconnected']);
+
+    await act(async () => {
+      answer(700);
+      mqtt.statuses.next(MqttBrokerStatus.reconnecting);
+      await Promise.resolve();
+    });
+    expect(cubit.state.internetStatus).toBe(InternetStatus.offline);
+    expect(labels()).toEqual(['No internet connection', 'Broker: reconnecting']);
+    expect(screen.getByLabelText('No internet connection').className).toContain('--red');
+    expect(screen.getByLabelText('Broker: reconnecting').className).toContain('--amber');
+    await cubit.close();
+  });
+
+  it('has a process-wide visible switch, on at start, that components can follow', () => {
+    expect(ConnectivityBanner.visible.value).toBe(true);
+    const listener = vi.fn();
+    const remove = ConnectivityBanner.visible.subscribe(listener);
+    function Slot() {
+      return useConnectivityBannerVisible() ? <p>banner</p> : null;
+    }
+    render(<Slot />);
+    expect(screen.queryByText('banner')).not.toBeNull();
+    act(() => {
+      ConnectivityBanner.visible.value = false;
+    });
+    expect(screen.queryByText('banner')).toBeNull();
+    act(() => {
+      ConnectivityBanner.visible.value = false;
+      ConnectivityBanner.visible.value = true;
+    });
+    expect(screen.queryByText('banner')).not.toBeNull();
+    expect(listener.mock.calls).toEqual([[false], [true]]);
+    remove();
+  });
+});

@@ -1,0 +1,100 @@
+import {
+  asObject,
+  readBoolOr,
+  readIntOr,
+  readOptionalBool,
+  readOptionalObject,
+  readStringOr,
+  FormatException,
+  type JsonObject,
+} from '../core/api/json_reader';
+import { ValueObject } from '../core/utils/value_equality';
+
+export interface VideoItemFields {
+  readonly id?: string;
+  readonly title?: string;
+  readonly description?: string;
+  readonly durationInMinutes?: number;
+  readonly imageUrl?: string;
+  readonly requireCsv?: boolean;
+  readonly videoUrl?: ReadonlyMap<string, string>;
+  readonly type?: string;
+  readonly isCompleted?: boolean;
+  readonly recommended?: boolean;
+}
+
+/** "videoUrl": language code to address, in the object's order; a null address becomes "". */
+function readVideoUrls(obj: JsonObject): ReadonlyMap<string, string> {
+  const urls = readOptionalObject(obj, 'videoUrl');
+  const out = new Map<string, string>();
+  if (urls === undefined) return out;
+  for (const [language, address] of Object.entries(urls)) {
+    if (address === null) out.set(language, '');
+    else if (typeof address === 'string') out.set(language, address);
+    else throw new FormatException(`Unexpected response: 'videoUrl.${language}' is not a text`);
+  }
+  return out;
+}
+
+/** An activity video as the server lists it. */
+export class VideoItem extends ValueObject {
+  readonly id: string;
+  readonly title: string;
+  readonly description: string;
+  readonly durationInMinutes: number;
+  readonly imageUrl: string;
+  readonly requireCsv: boolean;
+  /** Language code ("en", "hi") to the video's address. */
+  readonly videoUrl: ReadonlyMap<string, string>;
+  readonly type: string;
+  /** Absent is not the same as false. */
+  readonly isCompleted: boolean | undefined;
+  readonly recommended: boolean;
+
+  constructor(fields: VideoItemFields = {}) {
+    super();
+    this.id = fields.id ?? '';
+    this.title = fields.title ?? '';
+    this.description = fields.description ?? '';
+    this.durationInMinutes = fields.durationInMinutes ?? 0;
+    this.imageUrl = fields.imageUrl ?? '';
+    this.requireCsv = fields.requireCsv ?? false;
+    this.videoUrl = fields.videoUrl ?? new Map<string, string>();
+    this.type = fields.type ?? '';
+    this.isCompleted = fields.isCompleted;
+    this.recommended = fields.recommended ?? false;
+    Object.freeze(this);
+  }
+
+  /** The shape of the home data and the built-in guided-visualisation list. */
+  static fromJson(json: unknown): VideoItem {
+    const obj = asObject(json, 'a video');
+    return new VideoItem({
+      id: readStringOr(obj, 'id', ''),
+      title: readStringOr(obj, 'title', ''),
+      description: readStringOr(obj, 'description', ''),
+      durationInMinutes: readIntOr(obj, 'durationInMinutes', 0),
+      imageUrl: readStringOr(obj, 'imageUrl', ''),
+      requireCsv: readBoolOr(obj, 'requireCsv', false),
+      videoUrl: readVideoUrls(obj),
+      type: readStringOr(obj, 'type', ''),
+      isCompleted: readOptionalBool(obj, 'isCompleted'),
+      recommended: readBoolOr(obj, 'recommended', false),
+    });
+  }
+
+  /** The shape of the activities catalogue and the motor-training list. */
+  static fromActivitiesJson(json: unknown): VideoItem {
+    const obj = asObject(json, 'a video');
+    return new VideoItem({
+      id: readStringOr(obj, '_id', ''),
+      title: readStringOr(obj, 'title', ''),
+      description: readStringOr(obj, 'description', ''),
+      durationInMinutes: readIntOr(obj, 'duration', 0),
+      imageUrl: readStringOr(obj, 'image_url', ''),
+      videoUrl: readVideoUrls(obj),
+      type: readStringOr(obj, 'type', ''),
+      recommended: readBoolOr(obj, 'recommended', false),
+    });
+  }
+}

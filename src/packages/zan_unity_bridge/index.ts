@@ -1,0 +1,14 @@
+export { ZanUnityBridge, type GameOrientation, type HostStateTexts } from './src/zan_unity_bridge';
+export { UnityBridgeState, isGameLive } from './src/bridge_state';
+export {
+  UnityBridgeEvent,
+  UnityReadyEvent,
+  SceneLoadedEvent,
+  TrialEvent,
+  ScoreSnapshotEvent,
+  GameEndedEvent,
+  FatalEvent,
+  CrashEvent,
+  UnitySurfaceEvent,
+} from './src/bridge_event';
+export { GameResult, UnityBridgeError } from './src/game_result';
