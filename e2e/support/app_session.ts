@@ -1,0 +1,39 @@
+import type { Page } from 'playwright-core';
+
+/** Signs in through the login form, as a patient would. */
+export async function signIn(page: Page, patientId: string, firstName: string): Promise<void> {
+  await page.getByTestId('login_patient_id').waitFor({ timeout: 20_000 });
+  await page.getByTestId('login_patient_id').fill(patientId);
+  await page.getByTestId('login_first_name').fill(firstName);
+  await page.getByTestId('login_submit').click();
+}
+
+/** Keys held in the app's encrypted key-value storage. */
+export async function secureStorageKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('lirn_secure');
+        req.onerror = () => reject(new Error('cannot open secure storage'));
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('values')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const keys = db.transaction('values').objectStore('values').getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.map(String));
+          };
+          keys.onerror = () => reject(new Error('cannot read secure storage'));
+        };
+      }),
+  );
+}
+
+/** The page the root router shows, by its placeholder label or login form. */
+export async function waitForHome(page: Page): Promise<void> {
+  await page.getByText('Home', { exact: true }).waitFor({ timeout: 20_000 });
+}
