@@ -11,4 +11,6 @@ interface ImportMetaEnv {
   readonly LIRN_REPLAY_ON_ERROR_SAMPLE_RATE?: string;
   readonly LIRN_BUILD_NUMBER?: string;
   readonly LIRN_STUDY_MODE?: string;
+  readonly LIRN_PROBE_TARGETS?: string;
+  readonly LIRN_MUSIC_TRACK_URL?: string;
 }

@@ -29,6 +29,13 @@ export const AppConfig = {
   replaySessionSampleRate: parseRate(env.LIRN_REPLAY_SESSION_SAMPLE_RATE ?? '0.0'),
   replayOnErrorSampleRate: parseRate(env.LIRN_REPLAY_ON_ERROR_SAMPLE_RATE ?? '1.0'),
   isStudyMode: flag(env.LIRN_STUDY_MODE),
+  /** Connectivity probe addresses, comma-separated; empty means the API's origin. */
+  probeTargets: (env.LIRN_PROBE_TARGETS ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== ''),
+  /** The background-music track; by default the one served with the app. */
+  musicTrackUrl: env.LIRN_MUSIC_TRACK_URL?.trim() || '/media/background_music.mp3',
   version: __APP_VERSION__,
   buildNumber: __BUILD_NUMBER__,
 } as const;

@@ -1,3 +1,4 @@
+import { AppConfig } from '../config/app_config';
 import type { AppLogger } from '../logging/app_logger';
 import { LocalStoragePreferences, type Preferences } from '../platform/preferences';
 
@@ -39,7 +40,7 @@ export interface StreamingMusicOptions {
   readonly gestureTarget?: Pick<Document, 'addEventListener' | 'removeEventListener'>;
 }
 
-export const defaultMusicTrackUrl = '/media/background_music.mp3';
+export const defaultMusicTrackUrl = AppConfig.musicTrackUrl;
 
 // pointerup as well: on touch screens a pointerdown alone does not count as a gesture for autoplay.
 const gestureEvents = ['pointerdown', 'pointerup', 'keydown'] as const;

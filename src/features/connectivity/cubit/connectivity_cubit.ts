@@ -25,6 +25,7 @@ export interface ConnectivitySettings {
 
 /** The API's origin: a target the browser may reach from the app's page. */
 export function defaultProbeTargets(): string[] {
+  if (AppConfig.probeTargets.length > 0) return [...AppConfig.probeTargets];
   const base = AppConfig.apiBaseUrl;
   try {
     return [`${new URL(base, typeof location === 'undefined' ? undefined : location.href).origin}/`];
