@@ -7,6 +7,7 @@ import { authStandInModule } from '../features/auth/auth_stand_in_module';
 import { bluetoothModule } from '../features/bluetooth/bluetooth_module';
 import { connectivityModule } from '../features/connectivity/connectivity_module';
 import { musicModule } from '../features/music/music_module';
+import { chunkPipelineModule } from '../features/session/data/chunk_pipeline_module';
 import { splashModule } from '../features/splash/splash_module';
 import { appModule } from './app_module';
 
@@ -21,6 +22,7 @@ const features: readonly FeatureModule[] = [
   authStandInModule,
   bluetoothModule,
   splashModule,
+  chunkPipelineModule,
 ];
 
 export const featureModules: readonly FeatureModule[] = [createCoreModule(() => features), ...features];

@@ -1,0 +1,252 @@
+// @vitest-environment node
+import 'fake-indexeddb/auto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { afterAll, bench, describe } from 'vitest';
+import { ApiClient } from '../src/core/api/api_client';
+import { AppLogger } from '../src/core/logging/app_logger';
+import { generateUuidV4 } from '../src/core/utils/uuid';
+import { END_SIGNAL_INDEX } from '../src/features/session/data/chunk_outbox_entry';
+import { encodeEegChunkPayload, type SampleRow } from '../src/features/session/data/chunk_payload';
+import { openChunkStores } from '../src/features/session/data/test_support';
+import type { UploadThread } from '../src/features/session/data/upload_thread_proxy';
+import { EegDataService } from '../src/features/session/eeg/data/eeg_data_service';
+import { EegOutboxEntry } from '../src/features/session/eeg/data/eeg_outbox_entry';
+import { EegUploadWorker } from '../src/features/session/eeg/data/eeg_upload_worker';
+
+/**
+ * The chunk path on the UI side: flushing one 15 s EEG chunk (3,750 rows: encode, store write) and draining
+ * 100 queued chunks to the programme simulator. The simulator and the upload thread run in worker threads
+ * of their own, as the server and the Web Worker do, so the event loop measured here holds only what the
+ * UI thread would run. The store is fake-indexeddb, whose copying and committing run on this thread (a
+ * browser does them elsewhere), so the store-write figures are an upper bound.
+ */
+
+const ROWS = 3750;
+const DRAIN_CHUNKS = 100;
+const PATIENT = { patientId: 'P-1012', firstName: 'Drew', id: 'usr-0012' };
+const SESSION = 'si-bench';
+
+const here = (path: string) => JSON.stringify(new URL(path, import.meta.url).href);
+
+/** Runs a module of ours in a worker thread, TypeScript compiled on the fly as tsx does for the tools. */
+function tsWorker(body: string): Worker {
+  return new Worker(
+    `const { parentPort } = require('node:worker_threads');
+     import('tsx/esm/api').then(({ register }) => { register(); ${body} });`,
+    { eval: true },
+  );
+}
+
+interface SimThread {
+  readonly url: string;
+  request<T>(message: Record<string, unknown>): Promise<T>;
+  close(): Promise<void>;
+}
+
+function startSimThread(): Promise<SimThread> {
+  const worker = tsWorker(`
+    Promise.all([import(${here('../tools/programme_sim/programme_sim.ts')}), import(${here('../tools/programme_sim/routes/task_data.ts')})])
+      .then(async ([{ startProgrammeSim }, { simTaskData }]) => {
+        const sim = await startProgrammeSim({});
+        parentPort.on('message', async (m) => {
+          const data = simTaskData(sim.state);
+          if (m.op === 'register') data.registerSessionInstance(m.session, m.patientId);
+          if (m.op === 'close') await sim.close();
+          parentPort.postMessage({ op: m.op, received: data.received.size });
+        });
+        parentPort.postMessage({ op: 'ready', url: sim.url });
+      });`);
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', (ready: { url: string }) => {
+      resolve({
+        url: ready.url,
+        request: <T>(message: Record<string, unknown>) =>
+          new Promise<T>((done) => {
+            worker.once('message', done);
+            worker.postMessage(message);
+          }),
+        close: async () => {
+          await new Promise((done) => {
+            worker.once('message', done);
+            worker.postMessage({ op: 'close' });
+          });
+          await worker.terminate();
+        },
+      });
+    });
+  });
+}
+
+/** The upload thread's entry routine in a worker thread of its own. */
+class NodeWorkerUploadThread implements UploadThread {
+  private readonly worker = tsWorker(`
+    import(${here('../src/features/session/eeg/data/eeg_upload_worker_entry.ts')}).then(({ eegUploadWorkerEntryPoint }) => {
+      parentPort.once('message', (arg) => eegUploadWorkerEntryPoint(arg, { close: () => process.exit(0) }));
+      parentPort.postMessage('ready');
+    });`);
+  private readonly ready = new Promise<void>((resolve) => this.worker.once('message', () => resolve()));
+
+  start(startArgument: readonly [MessagePort]): void {
+    void this.ready.then(() => this.worker.postMessage(startArgument, [startArgument[0] as never]));
+  }
+
+  onDeath(listener: (reason: string) => void): void {
+    this.worker.on('error', (error) => listener(error.message));
+  }
+
+  terminate(): void {
+    void this.worker.terminate();
+  }
+}
+
+function eegRows(start: number): SampleRow[] {
+  return Array.from({ length: ROWS }, (_, i) => [
+    i,
+    -123.456789 + i / 1000,
+    98.7654321 - i / 7,
+    0.001234 * i,
+    4567.891 + Math.sin(i),
+    start + i * 4,
+  ]);
+}
+
+function chunkEntry(index: number, rows: readonly SampleRow[]): EegOutboxEntry {
+  const chunkId = generateUuidV4();
+  const isEnd = index === END_SIGNAL_INDEX;
+  const taskRanInSeconds = isEnd ? 150 : 15 * (index + 1);
+  const payload = encodeEegChunkPayload(
+    {
+      sessionInstanceId: SESSION,
+      type: 'pre_eeg',
+      sampleRate: 250,
+      taskRanInSeconds,
+      dataCreatedAt: new Date(),
+      isEnded: isEnd,
+      chunkId,
+    },
+    rows,
+  );
+  return new EegOutboxEntry({
+    key: isEnd
+      ? EegOutboxEntry.endKey(SESSION, 'pre_eeg')
+      : EegOutboxEntry.chunkKey(SESSION, 'pre_eeg', index),
+    chunkId,
+    sessionInstanceId: SESSION,
+    taskName: 'pre_eeg',
+    index,
+    type: isEnd ? 'end' : 'chunk',
+    payload,
+    taskRanInSeconds,
+    sampleRate: 250,
+    createdAt: new Date(),
+    ownerUserId: PATIENT.id,
+  });
+}
+
+const sim = await startSimThread();
+await sim.request({ op: 'register', session: SESSION, patientId: PATIENT.id });
+const login = await fetch(`${sim.url}/api/v3/patient/login`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({ patientId: PATIENT.patientId, firstName: PATIENT.firstName }),
+});
+const { token } = ((await login.json()) as { data: { token: string } }).data;
+
+const stores = await openChunkStores();
+const api = new ApiClient({ baseUrl: sim.url });
+api.setAuthToken(token);
+api.currentUserId = PATIENT.id;
+const service = new EegDataService({ baseUrl: sim.url, createThread: () => new NodeWorkerUploadThread() });
+const worker = new EegUploadWorker(stores.eeg, service, api, new AppLogger([]), {
+  connectivity: { isOnline: true, onChange: () => () => undefined },
+});
+
+const ms = (ns: number) => (ns / 1e6).toFixed(1);
+
+/** One chunk flush as the EEG phase does it; the synchronous part is what blocks the UI thread. */
+async function flush(index: number): Promise<{ encodeMs: number; syncMs: number; totalMs: number }> {
+  const rows = eegRows(Date.now());
+  const t0 = performance.now();
+  const entry = chunkEntry(index, rows);
+  const t1 = performance.now();
+  const written = stores.eeg.create(entry);
+  const t2 = performance.now();
+  await written;
+  return { encodeMs: t1 - t0, syncMs: t2 - t0, totalMs: performance.now() - t0 };
+}
+
+async function queueDrain(): Promise<void> {
+  for (let i = 0; i < DRAIN_CHUNKS; i++) await stores.eeg.create(chunkEntry(i, eegRows(Date.now())));
+}
+
+async function reportFlush(): Promise<void> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  const runs: { encodeMs: number; syncMs: number; totalMs: number }[] = [];
+  delay.enable();
+  for (let i = 0; i < 20; i++) {
+    runs.push(await flush(1000 + i));
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  delay.disable();
+  const median = (pick: (r: (typeof runs)[number]) => number) =>
+    runs
+      .map(pick)
+      .sort((a, b) => a - b)[10]!
+      .toFixed(1);
+  console.log(
+    `EEG chunk flush (${ROWS.toLocaleString('en')} rows, ${(chunkEntry(0, eegRows(0)).payload!.length / 1024).toFixed(0)} kB): ` +
+      `encode ${median((r) => r.encodeMs)} ms, until the write is issued ${median((r) => r.syncMs)} ms, ` +
+      `until it is on disk ${median((r) => r.totalMs)} ms (medians of 20); ` +
+      `longest blocked stretch ${ms(delay.max)} ms`,
+  );
+  await stores.eeg.clearForSession(SESSION);
+}
+
+async function reportDrain(): Promise<void> {
+  await queueDrain();
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  const before = (await sim.request<{ received: number }>({ op: 'count' })).received;
+  delay.enable();
+  const t0 = performance.now();
+  worker.kick();
+  await worker.whenIdle();
+  const seconds = (performance.now() - t0) / 1000;
+  delay.disable();
+  const after = (await sim.request<{ received: number }>({ op: 'count' })).received;
+  console.log(
+    `Drain of ${DRAIN_CHUNKS} queued EEG chunks to the simulator: ${seconds.toFixed(2)} s ` +
+      `(${(DRAIN_CHUNKS / seconds).toFixed(0)} chunks/s, ${after - before} received); ` +
+      `longest blocked stretch of the UI thread ${ms(delay.max)} ms, mean delay ${ms(delay.mean)} ms`,
+  );
+}
+
+await reportFlush();
+await reportDrain();
+
+describe('chunk pipeline', () => {
+  afterAll(async () => {
+    await service.terminate();
+    await stores.store.close();
+    await sim.close();
+  });
+
+  // One key, so each run replaces the last chunk instead of piling them up.
+  bench(
+    `flush one 15 s EEG chunk (${ROWS} rows): encode and store write`,
+    async () => {
+      await flush(0);
+    },
+    { teardown: () => stores.eeg.clearForSession(SESSION) },
+  );
+
+  bench(
+    `drain ${DRAIN_CHUNKS} queued EEG chunks to the simulator`,
+    async () => {
+      worker.kick();
+      await worker.whenIdle();
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0, setup: queueDrain },
+  );
+});

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { encodeEegChunkPayload, encodeTdcsChunkPayload } from './chunk_payload';
+
+const header = {
+  sessionInstanceId: 'si-1',
+  type: 'pre_eeg',
+  sampleRate: 250,
+  taskRanInSeconds: 15,
+  dataCreatedAt: new Date('2024-05-10T12:00:15.5+02:00'),
+  isEnded: false,
+  chunkId: 'c-1',
+};
+
+describe('chunk payload', () => {
+  it('writes an EEG chunk with its members in order, times in whole milliseconds and UTC', () => {
+    expect(encodeEegChunkPayload(header, [[0, 1.5, -2, 0.25, NaN, 1_700_000_000_000.7]])).toBe(
+      '{"sessionInstanceId":"si-1","type":"pre_eeg","sampleRate":250,"task_ran_in_seconds":15,' +
+        '"data":[{"count":0,"F7":1.5,"AF7":-2,"AF8":0.25,"F8":null,"timestamp":1700000000000}],' +
+        '"dataCreatedAt":"2024-05-10T10:00:15.500Z","isEnded":false,"chunkId":"c-1"}',
+    );
+  });
+
+  it('writes a tDCS row and an end signal with no rows', () => {
+    const tdcs = { ...header, type: 'tdcs', sampleRate: 100 };
+    expect(JSON.parse(encodeTdcsChunkPayload(tdcs, [[3, 2000, 1990.5, 2490.5, 9]])).data).toEqual([
+      { count: 3, setCurrent: 2000, actualCurrent: 1990.5, impedance: 2490.5, timestamp: 9 },
+    ]);
+    const end = encodeEegChunkPayload({ ...header, isEnded: true, taskRanInSeconds: 150 }, []);
+    expect(JSON.parse(end)).toMatchObject({ data: [], isEnded: true, task_ran_in_seconds: 150 });
+  });
+});

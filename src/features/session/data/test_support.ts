@@ -1,0 +1,109 @@
+// Shared fixtures of the chunk pipeline's tests.
+import { IDBFactory } from 'fake-indexeddb';
+import { AppLogger } from '../../../core/logging/app_logger';
+import type { LogEntry } from '../../../core/logging/log_core';
+import { LocalStore } from '../../../core/storage/local_store';
+import { BoxNames } from '../../../core/storage/store_schema';
+import { EegOutbox } from '../eeg/data/eeg_outbox';
+import {
+  EegOutboxEntry,
+  EegOutboxEntryAdapter,
+  EegOutboxStatusAdapter,
+  EegOutboxTypeAdapter,
+} from '../eeg/data/eeg_outbox_entry';
+import { TdcsOutbox } from '../tdcs/data/tdcs_outbox';
+import {
+  TdcsOutboxEntry,
+  TdcsOutboxEntryAdapter,
+  TdcsOutboxStatusAdapter,
+  TdcsOutboxTypeAdapter,
+} from '../tdcs/data/tdcs_outbox_entry';
+import { TdcsProgressRecordAdapter, TdcsProgressStore } from '../tdcs/data/tdcs_progress_store';
+import { END_SIGNAL_INDEX, type ChunkOutboxEntryFields, type ChunkOutboxStatus } from './chunk_outbox_entry';
+
+export function chunkAdapters() {
+  return [
+    new EegOutboxEntryAdapter(),
+    new EegOutboxStatusAdapter(),
+    new EegOutboxTypeAdapter(),
+    new TdcsOutboxEntryAdapter(),
+    new TdcsOutboxStatusAdapter(),
+    new TdcsOutboxTypeAdapter(),
+    new TdcsProgressRecordAdapter(),
+  ];
+}
+
+export function capturingLogger(): { logger: AppLogger; logs: LogEntry[] } {
+  const logs: LogEntry[] = [];
+  return { logger: new AppLogger([{ onLog: (e) => logs.push(e) }]), logs };
+}
+
+export interface ChunkStores {
+  readonly store: LocalStore;
+  readonly factory: IDBFactory;
+  readonly eeg: EegOutbox;
+  readonly tdcs: TdcsOutbox;
+  readonly progress: TdcsProgressStore;
+}
+
+/** A fresh store (or the same database again, given its factory) with the three chunk boxes open. */
+export async function openChunkStores(
+  factory = new IDBFactory(),
+  logger = new AppLogger([]),
+): Promise<ChunkStores> {
+  const store = await LocalStore.open({ factory, logger });
+  for (const adapter of chunkAdapters()) store.registerAdapter(adapter);
+  const eegBox = await store.openBox(BoxNames.eegOutbox, new EegOutboxEntryAdapter());
+  const tdcsBox = await store.openBox(BoxNames.tdcsOutbox, new TdcsOutboxEntryAdapter());
+  const progressBox = await store.openBox(BoxNames.tdcsProgress, new TdcsProgressRecordAdapter());
+  return {
+    store,
+    factory,
+    eeg: new EegOutbox(eegBox),
+    tdcs: new TdcsOutbox(tdcsBox),
+    progress: new TdcsProgressStore(progressBox),
+  };
+}
+
+export interface EntryShape {
+  readonly session?: string;
+  readonly task?: string;
+  /** A chunk index, or "end" for the end signal. */
+  readonly index: number | 'end';
+  readonly status?: ChunkOutboxStatus;
+  readonly owner?: string | null;
+  readonly createdAt?: number;
+  readonly attempts?: number;
+  readonly payload?: string;
+  readonly chunkId?: string;
+}
+
+function fieldsOf(shape: EntryShape, task: string): ChunkOutboxEntryFields {
+  const session = shape.session ?? 'si-1';
+  const isEnd = shape.index === 'end';
+  const index = typeof shape.index === 'number' ? shape.index : END_SIGNAL_INDEX;
+  return {
+    key: isEnd ? `${session}:${task}:end` : `${session}:${task}:${index}`,
+    chunkId: shape.chunkId ?? `chunk-${session}-${task}-${String(shape.index)}`,
+    sessionInstanceId: session,
+    taskName: task,
+    index,
+    type: isEnd ? 'end' : 'chunk',
+    payload:
+      shape.payload ?? `{"chunkId":"chunk-${session}-${task}-${String(shape.index)}","isEnded":${isEnd}}`,
+    taskRanInSeconds: isEnd ? 150 : (index + 1) * 15,
+    sampleRate: 250,
+    createdAt: new Date(shape.createdAt ?? 1_000),
+    attempts: shape.attempts ?? 0,
+    status: shape.status ?? 'pending',
+    ownerUserId: shape.owner === undefined ? 'usr-1' : shape.owner,
+  };
+}
+
+export function eegEntry(shape: EntryShape): EegOutboxEntry {
+  return new EegOutboxEntry(fieldsOf(shape, shape.task ?? 'pre_eeg'));
+}
+
+export function tdcsEntry(shape: EntryShape): TdcsOutboxEntry {
+  return new TdcsOutboxEntry({ ...fieldsOf({ ...shape }, 'tdcs'), sampleRate: 100 });
+}
