@@ -18,6 +18,7 @@ import {
 import { ConnectivityCubit } from '../features/connectivity/cubit/connectivity_cubit';
 import { ConnectivityState, InternetStatus } from '../features/connectivity/cubit/connectivity_state';
 import { ConnectivityBanner } from '../features/connectivity/presentation/connectivity_banner';
+import type { HomeRepository } from '../features/home/data/home_repository';
 import { HomeCubit } from '../features/home/cubit/home_cubit';
 import { MusicCubit } from '../features/music/cubit/music_cubit';
 import { SplashCubit } from '../features/splash/cubit/splash_cubit';
@@ -59,7 +60,8 @@ let delegate: AppRouterDelegate;
 beforeEach(() => {
   sl.reset();
   auth = new FakeAuthCubit();
-  home = new HomeCubit();
+  // A repository whose answer never comes: the shell's tests only watch which loads start.
+  home = new HomeCubit({ getHomeData: () => new Promise(() => undefined) } as unknown as HomeRepository);
   music = new FakeMusicCubit();
   foreground = new ForegroundStateService({ bridge: () => ({ states: NEVER, events: NEVER }) });
   delegate = new AppRouterDelegate();

@@ -6,8 +6,13 @@ import { authModule } from '../features/auth/auth_module';
 import { authStandInModule } from '../features/auth/auth_stand_in_module';
 import { bluetoothModule } from '../features/bluetooth/bluetooth_module';
 import { connectivityModule } from '../features/connectivity/connectivity_module';
+import { historyModule } from '../features/history/history_module';
+import { homeModule } from '../features/home/home_module';
 import { musicModule } from '../features/music/music_module';
 import { chunkPipelineModule } from '../features/session/data/chunk_pipeline_module';
+import { feedbackModule } from '../features/session/feedback/feedback_module';
+import { sessionRepositoryModule } from '../features/session/session_repository_module';
+import { activityVideosModule } from '../features/session/tdcs/activity_videos_module';
 import { splashModule } from '../features/splash/splash_module';
 import { appModule } from './app_module';
 
@@ -23,6 +28,11 @@ const features: readonly FeatureModule[] = [
   bluetoothModule,
   splashModule,
   chunkPipelineModule,
+  homeModule,
+  historyModule,
+  sessionRepositoryModule,
+  feedbackModule,
+  activityVideosModule,
 ];
 
 export const featureModules: readonly FeatureModule[] = [createCoreModule(() => features), ...features];

@@ -66,3 +66,173 @@ export function patientInfo(p: SimPatient): Record<string, unknown> {
     meta,
   };
 }
+
+/** A sham waveform as the home data carries it; currents in microamperes, times in seconds. */
+export interface SimShamWaveform {
+  readonly s1Current: number;
+  readonly s1Ramp: number;
+  readonly totalTime: number;
+  readonly direction: number;
+  readonly s1Time: number;
+  readonly s2Current: number;
+  readonly s2Ramp: number;
+}
+
+/** A patient's treatment programme: every session has the same plan; `sessionsCompleted` are done. */
+export interface SimProgrammeSeed {
+  readonly totalSessions: number;
+  readonly sessionsCompleted: number;
+  readonly requirePreEEG: boolean;
+  readonly requireTDCS: boolean;
+  readonly requirePostEEG: boolean;
+  /** Milliamperes. */
+  readonly current: number;
+  readonly durationMinutes: number;
+  readonly direction: number;
+  readonly sham?: SimShamWaveform;
+  /** Nothing is scheduled today although sessions remain. */
+  readonly restDay?: boolean;
+  /** Today's session already has an instance under way, as after an app that was closed mid-session. */
+  readonly inProgress?: {
+    readonly preEEG?: 'COMPLETED' | 'SKIPPED';
+    /** Seconds of stimulation the server has already received. */
+    readonly tdcsRanSeconds?: number;
+  };
+}
+
+const SHAM: SimShamWaveform = {
+  s1Current: 1500,
+  s1Ramp: 30,
+  totalTime: 60,
+  direction: 1,
+  s1Time: 30,
+  s2Current: 0,
+  s2Ramp: 30,
+};
+
+const full = { requirePreEEG: true, requireTDCS: true, requirePostEEG: true } as const;
+
+/**
+ * Each demo patient's programme. Every stimulation is short (one or two minutes), so a whole session runs
+ * in a few minutes. P-1011 has finished the programme and P-1012 has no session today.
+ */
+export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
+  'P-1001': {
+    ...full,
+    totalSessions: 10,
+    sessionsCompleted: 3,
+    current: 2,
+    durationMinutes: 1,
+    direction: 1,
+  },
+  'P-1002': {
+    ...full,
+    totalSessions: 10,
+    sessionsCompleted: 1,
+    current: 1.5,
+    durationMinutes: 1,
+    direction: 2,
+    sham: { ...SHAM, direction: 2 },
+  },
+  'P-1003': {
+    requirePreEEG: false,
+    requireTDCS: true,
+    requirePostEEG: true,
+    totalSessions: 12,
+    sessionsCompleted: 5,
+    current: 2,
+    durationMinutes: 1,
+    direction: 1,
+  },
+  'P-1004': {
+    requirePreEEG: true,
+    requireTDCS: true,
+    requirePostEEG: false,
+    totalSessions: 8,
+    sessionsCompleted: 0,
+    current: 1,
+    durationMinutes: 1,
+    direction: 1,
+    sham: SHAM,
+  },
+  'P-1005': {
+    requirePreEEG: false,
+    requireTDCS: true,
+    requirePostEEG: false,
+    totalSessions: 10,
+    sessionsCompleted: 2,
+    current: 1.5,
+    durationMinutes: 2,
+    direction: 1,
+  },
+  'P-1006': {
+    ...full,
+    totalSessions: 10,
+    sessionsCompleted: 6,
+    current: 2,
+    durationMinutes: 1,
+    direction: 1,
+    sham: SHAM,
+  },
+  'P-1007': {
+    ...full,
+    totalSessions: 20,
+    sessionsCompleted: 9,
+    current: 2.5,
+    durationMinutes: 1,
+    direction: 1,
+  },
+  'P-1008': {
+    ...full,
+    totalSessions: 10,
+    sessionsCompleted: 0,
+    current: 1,
+    durationMinutes: 1,
+    direction: 1,
+    sham: SHAM,
+  },
+  'P-1009': {
+    ...full,
+    totalSessions: 10,
+    sessionsCompleted: 4,
+    current: 2,
+    durationMinutes: 1,
+    direction: 1,
+    inProgress: { preEEG: 'COMPLETED', tdcsRanSeconds: 30 },
+  },
+  'P-1010': {
+    ...full,
+    totalSessions: 40,
+    sessionsCompleted: 35,
+    current: 2,
+    durationMinutes: 1,
+    direction: 1,
+  },
+  'P-1011': {
+    ...full,
+    totalSessions: 10,
+    sessionsCompleted: 10,
+    current: 2,
+    durationMinutes: 1,
+    direction: 1,
+  },
+  'P-1012': {
+    ...full,
+    totalSessions: 10,
+    sessionsCompleted: 4,
+    current: 2,
+    durationMinutes: 1,
+    direction: 1,
+    restDay: true,
+  },
+};
+
+/** For a patient added without a programme of its own (tests): a full one-minute session. */
+export const DEFAULT_PROGRAMME: SimProgrammeSeed = {
+  ...full,
+  totalSessions: 10,
+  sessionsCompleted: 0,
+  current: 2,
+  durationMinutes: 1,
+  direction: 1,
+};

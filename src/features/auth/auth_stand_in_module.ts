@@ -3,7 +3,6 @@ import { HeadbandStatusPublisher } from '../../core/services/mqtt/headband_statu
 import { MqttCommandBus } from '../../core/services/mqtt/mqtt_command_bus';
 import { MqttHeartbeatService } from '../../core/services/mqtt/mqtt_heartbeat_service';
 import { SessionMetricsBus } from '../../core/services/mqtt/session_metrics_bus';
-import { HomeCubit } from '../home/cubit/home_cubit';
 import { SessionCubit } from '../session/cubit/session_cubit';
 
 // Stand-in rows for what the account session needs of later work; each goes when its owner's module comes.
@@ -17,7 +16,6 @@ export const authStandInModule: FeatureModule = {
     },
     { order: 12, register: (sl) => sl.registerLazy(MqttCommandBus, () => new MqttCommandBus()) },
     { order: 13, register: (sl) => sl.registerLazy(SessionMetricsBus, () => new SessionMetricsBus()) },
-    { order: 51, register: (sl) => sl.registerLazy(HomeCubit, () => new HomeCubit()) },
     { order: 55, register: (sl) => sl.registerLazy(SessionCubit, () => new SessionCubit()) },
   ],
 };

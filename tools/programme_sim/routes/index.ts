@@ -1,5 +1,17 @@
 import type { SimRouteModule } from '../sim_context';
 import { accountRoutes } from './account';
+import { feedbackRoutes } from './feedback';
+import { homeRoutes } from './home';
+import { resourceRoutes } from './resources';
+import { sessionRoutes } from './session';
+import { taskDataRoutes } from './task_data';
 
 /** Every feature's routes, registered in this order. */
-export const simRouteModules: readonly SimRouteModule[] = [accountRoutes];
+export const simRouteModules: readonly SimRouteModule[] = [
+  accountRoutes,
+  homeRoutes,
+  sessionRoutes,
+  resourceRoutes,
+  feedbackRoutes,
+  taskDataRoutes,
+];

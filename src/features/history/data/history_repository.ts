@@ -1,0 +1,19 @@
+import type { ApiClient } from '../../../core/api/api_client';
+import { ApiEndpoints } from '../../../core/api/api_endpoints';
+import { ApiException } from '../../../core/errors/api_exception';
+import { left, unit, type Either } from '../../../core/utils/either';
+
+/** Requests the patient's past session instances; the answer's body is not read. */
+export class HistoryRepository {
+  constructor(private readonly api: ApiClient) {}
+
+  async getSessions(): Promise<Either<ApiException, void>> {
+    try {
+      await this.api.connection.get(ApiEndpoints.sessionInstance);
+      return unit;
+    } catch (error) {
+      // Every failure, the HTTP client's included, is reported by its own text only.
+      return left(new ApiException(error instanceof Error ? error.message : String(error)));
+    }
+  }
+}
