@@ -13,6 +13,7 @@ import { chunkPipelineModule } from '../features/session/data/chunk_pipeline_mod
 import { feedbackModule } from '../features/session/feedback/feedback_module';
 import { sessionRepositoryModule } from '../features/session/session_repository_module';
 import { activityVideosModule } from '../features/session/tdcs/activity_videos_module';
+import { timelineModule } from '../features/session/timeline/timeline_module';
 import { splashModule } from '../features/splash/splash_module';
 import { appModule } from './app_module';
 
@@ -33,6 +34,7 @@ const features: readonly FeatureModule[] = [
   sessionRepositoryModule,
   feedbackModule,
   activityVideosModule,
+  timelineModule,
 ];
 
 export const featureModules: readonly FeatureModule[] = [createCoreModule(() => features), ...features];

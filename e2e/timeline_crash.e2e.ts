@@ -1,0 +1,101 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {
+  TimelineEntrySummary,
+  TimelineTestHandles,
+} from '../src/features/session/timeline/timeline_test_handles';
+import { startProgrammeSim, type ProgrammeSim } from '../tools/programme_sim/programme_sim';
+import { simTimeline } from '../tools/programme_sim/routes/timeline';
+import { programmeOf } from '../tools/programme_sim/session_state';
+import { signIn, waitForHome } from './support/app_session';
+import { PersistentProfile } from './support/browser';
+
+// Killing the app while a timeline batch is in flight loses nothing: the batch goes back to pending at the
+// next start, the restored sign-in kicks the worker, and the simulator keeps each event once by content.
+
+const PATIENT = { patientId: 'P-1009', firstName: 'Avery' };
+const EVENTS = 6;
+
+let sim: ProgrammeSim;
+let profile: PersistentProfile;
+let instanceId: string;
+
+beforeAll(async () => {
+  sim = await startProgrammeSim({ appDir: 'dist-test', enableControl: true });
+  profile = new PersistentProfile();
+  const patient = sim.state.patients.find((p) => p.patientId === PATIENT.patientId)!;
+  const programme = programmeOf(patient);
+  instanceId = programme.openInstanceOf(programme.currentSession!)!.id;
+});
+
+afterAll(async () => {
+  await sim?.close();
+  profile?.dispose();
+});
+
+async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await profile.open();
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(sim.url);
+  return { context, page };
+}
+
+function entries(page: Page): Promise<TimelineEntrySummary[]> {
+  return page.evaluate(() => (window.__lirnTest!.extra['timeline'] as TimelineTestHandles).entries());
+}
+
+const timelinePath = () => `/api/v3/session-instance/${instanceId}/timeline`;
+const timelinePosts = () =>
+  sim.state.requests.filter((r) => r.method === 'POST' && r.path === timelinePath());
+
+describe('timeline queue across a killed app', () => {
+  it('delivers every event exactly once after the page is closed with a batch in flight', async () => {
+    const first = await openApp();
+    await signIn(first.page, PATIENT.patientId, PATIENT.firstName);
+    await waitForHome(first.page);
+    await first.page.waitForFunction(() => window.__lirnTest?.extra['timeline'] !== undefined, null, {
+      timeout: 10_000,
+    });
+
+    // The first batch hangs at the server, so the page is closed while it is in flight.
+    sim.state.addFault({ method: 'POST', path: timelinePath(), delayMs: 5_000, times: 1 });
+    await first.page.evaluate(
+      async ({ session, count }) => {
+        const timeline = window.__lirnTest!.extra['timeline'] as TimelineTestHandles;
+        await Promise.all(
+          Array.from({ length: count }, (_, n) =>
+            timeline.record('task.started', `Task ${n} started`, { taskId: `t-${n}`, n }, session),
+          ),
+        );
+      },
+      { session: instanceId, count: EVENTS },
+    );
+    const recorded = await entries(first.page);
+    expect(recorded).toHaveLength(EVENTS);
+    await expect.poll(() => timelinePosts().length, { timeout: 10_000 }).toBe(1);
+    // One batch holds all of them.
+    await expect
+      .poll(async () => (await entries(first.page)).map((e) => e.status), { timeout: 5_000 })
+      .toEqual(Array(EVENTS).fill('inFlight'));
+    await first.context.close();
+
+    const second = await openApp();
+    await waitForHome(second.page);
+    await expect
+      .poll(() => simTimeline(sim.state).eventsFor(instanceId).length, { timeout: 30_000 })
+      .toBe(EVENTS);
+    await expect.poll(async () => (await entries(second.page)).length, { timeout: 10_000 }).toBe(0);
+
+    const received = simTimeline(sim.state).eventsFor(instanceId);
+    const key = (e: { eventType: string; timestamp: string }) => `${e.eventType}@${e.timestamp}`;
+    expect(new Set(received.map(key))).toEqual(new Set(recorded.map(key)));
+    expect(received.map((e) => (e.data as { n: number }).n).sort()).toEqual([...Array(EVENTS).keys()]);
+    // Whatever was sent twice was sent as it was stored; nothing else arrived for the instance.
+    for (const post of timelinePosts()) {
+      const sent =
+        (post.body as { events?: { eventType: string; timestamp: string }[] } | undefined)?.events ?? [];
+      for (const event of sent) expect(recorded.map(key)).toContain(key(event));
+    }
+    await second.context.close();
+  });
+});
