@@ -6,7 +6,7 @@ import type { PurgeableStore } from '../../../core/storage/purgeable_store';
 import { StorageInit } from '../../../core/storage/storage_init';
 import { BoxNames } from '../../../core/storage/store_schema';
 import { AuthCubit } from '../../auth/cubit/auth_cubit';
-import { Authenticated } from '../../auth/cubit/auth_state';
+import { onSignedIn } from '../../auth/cubit/on_signed_in';
 import { EegDataService } from '../eeg/data/eeg_data_service';
 import { EegOutbox } from '../eeg/data/eeg_outbox';
 import {
@@ -68,13 +68,7 @@ export function kickChunkWorkersOnSignIn(sl: ServiceLocator): Promise<void> {
       sl.get(AppLogger).error('Chunk uploads could not be started after sign-in', error);
     }
   };
-  let signedIn = auth.state instanceof Authenticated;
-  if (signedIn) kickPending();
-  auth.subscribe((state) => {
-    const now = state instanceof Authenticated;
-    if (now && !signedIn) kickPending();
-    signedIn = now;
-  });
+  onSignedIn(auth, kickPending);
   return Promise.resolve();
 }
 

@@ -5,7 +5,7 @@ import { AppLogger } from '../../../core/logging/app_logger';
 import { StorageInit } from '../../../core/storage/storage_init';
 import { BoxNames } from '../../../core/storage/store_schema';
 import { AuthCubit } from '../../auth/cubit/auth_cubit';
-import { Authenticated } from '../../auth/cubit/auth_state';
+import { onSignedIn } from '../../auth/cubit/on_signed_in';
 import { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
 import { ConnectivityCubit } from '../../connectivity/cubit/connectivity_cubit';
 import { EegUploadWorker } from '../eeg/data/eeg_upload_worker';
@@ -34,13 +34,7 @@ export function kickTimelineOnSignIn(sl: ServiceLocator): Promise<void> {
       sl.get(AppLogger).error('Timeline uploads could not be started after sign-in', error);
     }
   };
-  let signedIn = auth.state instanceof Authenticated;
-  if (signedIn) kickPending();
-  auth.subscribe((state) => {
-    const now = state instanceof Authenticated;
-    if (now && !signedIn) kickPending();
-    signedIn = now;
-  });
+  onSignedIn(auth, kickPending);
   return Promise.resolve();
 }
 
