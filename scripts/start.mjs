@@ -1,12 +1,16 @@
-// The demo: installs what is missing, builds the demo mode and serves it through the programme simulator
-// on 127.0.0.1. PORT sets the port (default 8080).
+// The demo: installs what is missing, builds the demo mode, starts mosquitto (tools/broker) and serves the
+// app through the programme simulator on 127.0.0.1, which hands each demo patient its broker identity.
+// PORT sets the simulator's port (default 8080).
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createInterface } from 'node:readline';
+import { clearTimeout, setTimeout } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { ensureAll } from './ensure.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-ensureAll([]);
+ensureAll(['mosquitto']);
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 console.log('Building the demo ...');
@@ -20,12 +24,93 @@ const build = spawnSync(
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const port = process.env.PORT ?? '8080';
-const sim = spawn(bin('tsx'), ['tools/programme_sim/main.ts', '--app-dir', 'dist-demo', '--port', port], {
-  stdio: 'inherit',
-  cwd: root,
+// Shared by the broker and the simulator only; every patient's password is derived from it.
+const secret = randomBytes(32).toString('hex');
+const children = new Set();
+let stopping = false;
+
+function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) {
+    if (child.exitCode === null && child.pid) {
+      try {
+        process.kill(child.pid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+  const exit = () => process.exit(code);
+  if ([...children].every((c) => c.exitCode !== null)) exit();
+  else {
+    let left = [...children].filter((c) => c.exitCode === null).length;
+    for (const child of children) {
+      if (child.exitCode === null)
+        child.once('exit', () => {
+          left -= 1;
+          if (left === 0) exit();
+        });
+    }
+    setTimeout(exit, 5000).unref();
+  }
+}
+
+function track(child, name) {
+  children.add(child);
+  child.once('exit', (code) => {
+    if (!stopping) {
+      console.error(`${name} stopped (${code ?? 'signal'}); stopping the demo.`);
+      stopAll(code ?? 1);
+    }
+  });
+  return child;
+}
+
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
+
+console.log('Starting the broker ...');
+const broker = track(
+  spawn(bin('tsx'), ['tools/broker/main.ts'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: root,
+    env: { ...process.env, LIRN_BROKER_SECRET: secret },
+  }),
+  'The broker',
+);
+
+const wsPort = await new Promise((resolve) => {
+  const timer = setTimeout(() => {
+    console.error('The broker did not start within 20 s.');
+    stopAll(1);
+  }, 20_000);
+  createInterface({ input: broker.stdout }).on('line', (line) => {
+    const ready = /^Broker ready tcp=(\d+) ws=(\d+)/.exec(line);
+    if (ready) {
+      clearTimeout(timer);
+      console.log(`Broker (mosquitto) on 127.0.0.1: MQTT ${ready[1]}, WebSocket ${ready[2]}`);
+      resolve(ready[2]);
+    } else console.log(line);
+  });
 });
-const stop = () => sim.kill('SIGTERM');
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-sim.on('exit', (code) => process.exit(code ?? 0));
+
+const port = process.env.PORT ?? '8080';
+track(
+  spawn(
+    bin('tsx'),
+    [
+      'tools/programme_sim/main.ts',
+      '--app-dir',
+      'dist-demo',
+      '--port',
+      port,
+      '--mqtt-host',
+      '127.0.0.1',
+      '--mqtt-port',
+      wsPort,
+    ],
+    { stdio: 'inherit', cwd: root, env: { ...process.env, SIM_MQTT_SECRET: secret } },
+  ),
+  'The programme simulator',
+);

@@ -13,4 +13,6 @@ interface ImportMetaEnv {
   readonly LIRN_STUDY_MODE?: string;
   readonly LIRN_PROBE_TARGETS?: string;
   readonly LIRN_MUSIC_TRACK_URL?: string;
+  readonly LIRN_MQTT_WS_PORT?: string;
+  readonly LIRN_MQTT_WS_PATH?: string;
 }

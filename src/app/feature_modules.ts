@@ -1,6 +1,7 @@
 import { createCoreModule } from '../core/core_module';
 import { apiModule } from '../core/api/api_module';
 import type { FeatureModule } from '../core/di/feature_module';
+import { mqttModule } from '../core/services/mqtt/mqtt_module';
 import { servicesModule } from '../core/services/services_module';
 import { authModule } from '../features/auth/auth_module';
 import { authStandInModule } from '../features/auth/auth_stand_in_module';
@@ -22,6 +23,7 @@ const features: readonly FeatureModule[] = [
   apiModule,
   appModule,
   servicesModule,
+  mqttModule,
   musicModule,
   connectivityModule,
   authModule,

@@ -5,9 +5,10 @@ import { ServiceLocator, type ServiceKey } from '../di/service_locator';
 import { configureDependencies } from '../di/configure_dependencies';
 import { AppLogger } from '../logging/app_logger';
 import { servicesModule } from './services_module';
+import { mqttModule } from './mqtt/mqtt_module';
 import { musicModule } from '../../features/music/music_module';
 import { connectivityModule } from '../../features/connectivity/connectivity_module';
-import { DisconnectedMqttService, MqttService } from './mqtt/mqtt_service';
+import { Mqtt5Service, MqttService } from './mqtt/mqtt_service';
 import { ScreenWakelockService, WakelockService } from './wakelock_service';
 import { MusicService, StreamingMusicService } from './music_service';
 import { ForegroundStateService } from './foreground_state_service';
@@ -26,6 +27,8 @@ describe('service wiring', () => {
         wiring: [{ order: 1, register: (s) => s.registerLazy(AppLogger, () => new AppLogger([])) }],
       },
       servicesModule,
+      // The connectivity controller follows the broker connection.
+      mqttModule,
       musicModule,
       connectivityModule,
     ]);
@@ -49,7 +52,7 @@ describe('service wiring', () => {
   });
 
   it('binds each interface to its implementation, and the controllers to them', async () => {
-    expect(sl.get(MqttService)).toBeInstanceOf(DisconnectedMqttService);
+    expect(sl.get(MqttService)).toBeInstanceOf(Mqtt5Service);
     expect(sl.get(WakelockService)).toBeInstanceOf(ScreenWakelockService);
     expect(sl.get(MusicService)).toBeInstanceOf(StreamingMusicService);
     expect(sl.get(ForegroundStateService).isForeground.value).toBe(true);

@@ -1,3 +1,4 @@
+import { patientBrokerPassword } from '../../broker/broker';
 import type { SimPatient } from '../demo_patients';
 import { patientInfo } from '../demo_patients';
 import { sendData, sendError, strictObject } from '../http_support';
@@ -16,6 +17,12 @@ function brokerKeys(options: ProgrammeSimOptions, patient: SimPatient): Record<s
     mqttPort: settings.port,
     mqttUseTls: settings.useTls ?? false,
   };
+  // The demo's broker (tools/broker) derives each patient's password from a secret shared at start-up.
+  const secret = process.env['SIM_MQTT_SECRET'];
+  if (settings.username === undefined && settings.password === undefined && secret) {
+    keys['mqttUsername'] = patient.patientId;
+    keys['mqttPassword'] = patientBrokerPassword(secret, patient.patientId);
+  }
   if (settings.username !== undefined) keys['mqttUsername'] = settings.username;
   if (settings.password !== undefined) keys['mqttPassword'] = settings.password;
   if (settings.caCert !== undefined) keys['mqttCaCert'] = settings.caCert;

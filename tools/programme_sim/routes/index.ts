@@ -5,6 +5,7 @@ import { homeRoutes } from './home';
 import { resourceRoutes } from './resources';
 import { sessionRoutes } from './session';
 import { taskDataRoutes } from './task_data';
+import { timelineRoutes } from './timeline';
 
 /** Every feature's routes, registered in this order. */
 export const simRouteModules: readonly SimRouteModule[] = [
@@ -14,4 +15,5 @@ export const simRouteModules: readonly SimRouteModule[] = [
   resourceRoutes,
   feedbackRoutes,
   taskDataRoutes,
+  timelineRoutes,
 ];

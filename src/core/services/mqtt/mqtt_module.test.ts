@@ -1,0 +1,93 @@
+// @vitest-environment node
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { BluetoothCubit } from '../../../features/bluetooth/cubit/bluetooth_cubit';
+import { BleState } from '../../../features/bluetooth/cubit/ble_state';
+import { configureDependencies } from '../../di/configure_dependencies';
+import { ServiceLocator, type ServiceKey } from '../../di/service_locator';
+import { AppLogger } from '../../logging/app_logger';
+import { StorageInit } from '../../storage/storage_init';
+import { EegImpedancePublisher } from './eeg_impedance_publisher';
+import { HeadbandStatusPublisher } from './headband_status_publisher';
+import { MqttCommandBus } from './mqtt_command_bus';
+import { MqttHeartbeatService } from './mqtt_heartbeat_service';
+import { mqttModule } from './mqtt_module';
+import { MqttPublisher } from './mqtt_publisher';
+import { Mqtt5Service, MqttService } from './mqtt_service';
+import { openMqttOutbox } from './mqtt_test_support';
+import { MqttOutbox } from './outbox/mqtt_outbox';
+import { MqttOutboxEntry, MqttOutboxStatus } from './outbox/mqtt_outbox_entry';
+import { MqttUploadWorker } from './outbox/mqtt_upload_worker';
+import { SessionMetricsBus } from './session_metrics_bus';
+
+const keys: readonly ServiceKey<unknown>[] = [
+  MqttService,
+  MqttOutbox,
+  MqttUploadWorker,
+  MqttPublisher,
+  MqttHeartbeatService,
+  HeadbandStatusPublisher,
+  EegImpedancePublisher,
+  MqttCommandBus,
+  SessionMetricsBus,
+];
+
+describe('mqtt module', () => {
+  it('contributes rows 5 to 13, record types 7 and 8, and the fourth store of the start-up sweep', () => {
+    expect(mqttModule.wiring?.map((row) => row.order)).toEqual([5, 6, 7, 8, 9, 10, 11, 12, 13]);
+    expect(mqttModule.adapters?.map((a) => a.typeId)).toEqual([7, 8]);
+    expect(mqttModule.purgeable?.map((row) => row.order)).toEqual([4]);
+  });
+
+  it('creates nothing until looked up; the worker returns interrupted publishes to pending when made', async () => {
+    const factory = new IDBFactory();
+    const seeded = await openMqttOutbox(factory);
+    await seeded.outbox.enqueue(
+      new MqttOutboxEntry({
+        commandID: 'c-1',
+        protocol: 'sessionCompleted',
+        payload: '{}',
+        createdAt: new Date(),
+        topic: 'doctor/d/patient/p/event',
+        status: MqttOutboxStatus.inFlight,
+      }),
+    );
+    await seeded.store.close();
+
+    await StorageInit.init({ modules: [mqttModule], factory, logger: new AppLogger([]) });
+    const sl = new ServiceLocator();
+    configureDependencies(sl, [
+      {
+        name: 'around',
+        wiring: [
+          { order: 1, register: (s) => s.registerLazy(AppLogger, () => new AppLogger([])) },
+          {
+            order: 49,
+            register: (s) =>
+              s.registerInstance(BluetoothCubit, {
+                state: new BleState(),
+                subscribe: () => () => undefined,
+              } as never),
+          },
+        ],
+      },
+      mqttModule,
+    ]);
+    expect(keys.map((key) => sl.isCreated(key))).toEqual(keys.map(() => false));
+
+    expect(sl.get(MqttService)).toBeInstanceOf(Mqtt5Service);
+    expect(sl.get(HeadbandStatusPublisher)).toBe(sl.get(HeadbandStatusPublisher));
+    expect(sl.get(MqttHeartbeatService)).toBeInstanceOf(MqttHeartbeatService);
+    expect(keys.filter((key) => sl.isCreated(key))).toEqual([
+      MqttService,
+      MqttOutbox,
+      MqttUploadWorker,
+      MqttPublisher,
+      MqttHeartbeatService,
+      HeadbandStatusPublisher,
+    ]);
+    await expect.poll(() => sl.get(MqttOutbox).get('c-1')?.status).toBe(MqttOutboxStatus.pending);
+    await StorageInit.store.close();
+  });
+});

@@ -1,0 +1,94 @@
+import { BluetoothCubit } from '../../../features/bluetooth/cubit/bluetooth_cubit';
+import type { FeatureModule } from '../../di/feature_module';
+import { AppLogger } from '../../logging/app_logger';
+import { StorageInit } from '../../storage/storage_init';
+import { BoxNames } from '../../storage/store_schema';
+import { EegImpedancePublisher } from './eeg_impedance_publisher';
+import { HeadbandStatusPublisher } from './headband_status_publisher';
+import { MqttCommandBus } from './mqtt_command_bus';
+import { MqttHeartbeatService } from './mqtt_heartbeat_service';
+import { MqttPublisher } from './mqtt_publisher';
+import { Mqtt5Service, MqttService } from './mqtt_service';
+import { MqttOutbox } from './outbox/mqtt_outbox';
+import {
+  MqttOutboxEntryAdapter,
+  MqttOutboxStatusAdapter,
+  type MqttOutboxEntry,
+} from './outbox/mqtt_outbox_entry';
+import { MqttUploadWorker } from './outbox/mqtt_upload_worker';
+import { SessionMetricsBus } from './session_metrics_bus';
+
+/**
+ * Telemetry messaging: record types 7 and 8, the broker connection, the durable outbox and its worker (which
+ * returns interrupted publishes to pending when it is made, at start-up), the publisher, the presence and
+ * headband-status publishers, the impedance publisher, the command bus and the session metrics bus.
+ */
+export const mqttModule: FeatureModule = {
+  name: 'mqtt',
+  adapters: [new MqttOutboxEntryAdapter(), new MqttOutboxStatusAdapter()],
+  wiring: [
+    { order: 5, register: (sl) => sl.registerLazy(MqttService, () => new Mqtt5Service(sl.get(AppLogger))) },
+    {
+      order: 6,
+      register: (sl) =>
+        sl.registerLazy(
+          MqttOutbox,
+          () => new MqttOutbox(StorageInit.store.box<MqttOutboxEntry>(BoxNames.mqttOutbox)),
+        ),
+    },
+    {
+      order: 7,
+      register: (sl) =>
+        sl.registerLazy(MqttUploadWorker, () => {
+          const outbox = sl.get(MqttOutbox);
+          const service = sl.get(MqttService);
+          return new MqttUploadWorker(service, outbox, sl.get(AppLogger));
+        }),
+    },
+    {
+      order: 8,
+      register: (sl) =>
+        sl.registerLazy(MqttPublisher, () => {
+          const service = sl.get(MqttService);
+          const worker = sl.get(MqttUploadWorker);
+          return new MqttPublisher(service, worker, sl.get(AppLogger));
+        }),
+    },
+    {
+      order: 9,
+      register: (sl) =>
+        sl.registerLazy(MqttHeartbeatService, () => {
+          const service = sl.get(MqttService);
+          const publisher = sl.get(MqttPublisher);
+          return new MqttHeartbeatService(service, publisher, sl.get(AppLogger));
+        }),
+    },
+    {
+      order: 10,
+      register: (sl) =>
+        sl.registerLazy(HeadbandStatusPublisher, () => {
+          const bluetooth = sl.get(BluetoothCubit);
+          const publisher = sl.get(MqttPublisher);
+          return new HeadbandStatusPublisher(bluetooth, publisher, sl.get(AppLogger));
+        }),
+    },
+    {
+      order: 11,
+      register: (sl) =>
+        sl.registerLazy(EegImpedancePublisher, () => {
+          const publisher = sl.get(MqttPublisher);
+          return new EegImpedancePublisher(publisher, sl.get(AppLogger));
+        }),
+    },
+    {
+      order: 12,
+      register: (sl) =>
+        sl.registerLazy(MqttCommandBus, () => {
+          const service = sl.get(MqttService);
+          return new MqttCommandBus(service, sl.get(AppLogger));
+        }),
+    },
+    { order: 13, register: (sl) => sl.registerLazy(SessionMetricsBus, () => new SessionMetricsBus()) },
+  ],
+  purgeable: [{ order: 4, resolve: (sl) => sl.get(MqttOutbox) }],
+};

@@ -1,0 +1,77 @@
+import type { Box } from '../../../storage/box';
+import { purgeBoxOlderThan } from '../../../storage/purge_box';
+import type { PurgeableStore } from '../../../storage/purgeable_store';
+import { MqttOutboxStatus, type MqttOutboxEntry } from './mqtt_outbox_entry';
+
+/** The must-deliver MQTT messages in the "mqtt_outbox" box, keyed by command id. */
+export class MqttOutbox implements PurgeableStore {
+  constructor(private readonly box: Box<MqttOutboxEntry>) {}
+
+  /** Replaces an entry with the same key. */
+  enqueue(entry: MqttOutboxEntry): Promise<void> {
+    return this.box.put(entry.commandID, entry);
+  }
+
+  get(commandID: string): MqttOutboxEntry | undefined {
+    return this.box.get(commandID);
+  }
+
+  get entries(): MqttOutboxEntry[] {
+    return this.box.values;
+  }
+
+  /** The oldest pending entry, or none. */
+  nextPending(): MqttOutboxEntry | undefined {
+    let oldest: MqttOutboxEntry | undefined;
+    for (const entry of this.box.values) {
+      if (entry.status !== MqttOutboxStatus.pending) continue;
+      if (!oldest || entry.createdAt.getTime() < oldest.createdAt.getTime()) oldest = entry;
+    }
+    return oldest;
+  }
+
+  pendingCount(): number {
+    return this.box.values.filter((e) => e.status === MqttOutboxStatus.pending).length;
+  }
+
+  markInFlight(entry: MqttOutboxEntry): Promise<void> {
+    return this.box.put(entry.commandID, entry.copyWith({ status: MqttOutboxStatus.inFlight }));
+  }
+
+  /** Acknowledged: the entry goes. */
+  markSynced(entry: MqttOutboxEntry): Promise<void> {
+    return this.box.delete(entry.commandID);
+  }
+
+  incrementAttempt(entry: MqttOutboxEntry, error: string): Promise<void> {
+    return this.box.put(
+      entry.commandID,
+      entry.copyWith({ attempts: entry.attempts + 1, lastError: error, status: MqttOutboxStatus.pending }),
+    );
+  }
+
+  markFailed(entry: MqttOutboxEntry, error: string): Promise<void> {
+    return this.box.put(
+      entry.commandID,
+      entry.copyWith({ status: MqttOutboxStatus.failed, lastError: error }),
+    );
+  }
+
+  /** Entries a stopped app left in flight are pending again, attempts unchanged; returns how many. */
+  async recoverInFlightOnBoot(): Promise<number> {
+    const stuck = this.box.values.filter((e) => e.status === MqttOutboxStatus.inFlight);
+    for (const entry of stuck) {
+      await this.box.put(entry.commandID, entry.copyWith({ status: MqttOutboxStatus.pending }));
+    }
+    return stuck.length;
+  }
+
+  /** Whatever its status. */
+  purgeOlderThan(cutoff: Date): Promise<number> {
+    return purgeBoxOlderThan(this.box, cutoff, (e) => e.createdAt);
+  }
+
+  compact(): Promise<void> {
+    return this.box.compact();
+  }
+}

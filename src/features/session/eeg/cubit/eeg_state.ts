@@ -1,0 +1,117 @@
+import type { AppError } from '../../../../core/errors/app_error';
+import { ValueObject } from '../../../../core/utils/value_equality';
+
+/** Every EEG recording lasts this long, in seconds. */
+export const EEG_RECORDING_SECONDS = 150;
+
+export const EegStatus = {
+  idle: 'idle',
+  recording: 'recording',
+  disconnected: 'disconnected',
+  paused: 'paused',
+  uploading: 'uploading',
+  uploadStalled: 'uploadStalled',
+  waitingForProcessing: 'waitingForProcessing',
+  completed: 'completed',
+  error: 'error',
+} as const;
+export type EegStatus = (typeof EegStatus)[keyof typeof EegStatus];
+/** In their fixed order. */
+export const eegStatusValues: readonly EegStatus[] = Object.values(EegStatus);
+
+export function eegStatusText(status: EegStatus): string {
+  return `EegStatus.${status}`;
+}
+
+/** Which recording a screen shows. */
+export const EegPhase = { pre: 'pre', post: 'post' } as const;
+export type EegPhase = (typeof EegPhase)[keyof typeof EegPhase];
+
+export function eegPhaseTaskName(phase: EegPhase): 'pre_eeg' | 'post_eeg' {
+  return phase === EegPhase.pre ? 'pre_eeg' : 'post_eeg';
+}
+
+// Stand-in until the impedance estimate is built; the state only holds the latest snapshot.
+export interface ImpedanceSnapshot {
+  readonly kohms: ReadonlyMap<string, number>;
+  readonly qualities: ReadonlyMap<string, string>;
+  readonly takenAt: Date;
+}
+
+export interface EegStateFields {
+  readonly status: EegStatus;
+  readonly elapsedSeconds: number;
+  /** Always 150. */
+  readonly totalSeconds: number;
+  readonly pendingChunks: number;
+  readonly validationFailedChunks: number;
+  readonly isOffline: boolean;
+  readonly error: AppError | undefined;
+  readonly sessionGone: boolean;
+  /** A passing warning that does not stop the recording; only another alert replaces it. */
+  readonly transientAlert: AppError | undefined;
+  readonly impedance: ImpedanceSnapshot | undefined;
+}
+
+/**
+ * A field left out (or undefined) keeps its value; only the flags remove the error and the impedance. A
+ * `totalSeconds` is accepted and ignored: a recording always lasts 150 s.
+ */
+export type EegStatePatch = Partial<EegStateFields> & {
+  readonly clearError?: boolean;
+  readonly clearImpedance?: boolean;
+};
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The EEG phase controller's published state. */
+export class EegState extends ValueObject implements EegStateFields {
+  readonly status: EegStatus;
+  readonly elapsedSeconds: number;
+  readonly totalSeconds: number = EEG_RECORDING_SECONDS;
+  readonly pendingChunks: number;
+  readonly validationFailedChunks: number;
+  readonly isOffline: boolean;
+  readonly error: AppError | undefined;
+  readonly sessionGone: boolean;
+  readonly transientAlert: AppError | undefined;
+  readonly impedance: ImpedanceSnapshot | undefined;
+
+  constructor(fields: Partial<Omit<EegStateFields, 'totalSeconds'>> = {}) {
+    super();
+    this.status = fields.status ?? EegStatus.idle;
+    this.elapsedSeconds = fields.elapsedSeconds ?? 0;
+    this.pendingChunks = fields.pendingChunks ?? 0;
+    this.validationFailedChunks = fields.validationFailedChunks ?? 0;
+    this.isOffline = fields.isOffline ?? false;
+    this.error = fields.error;
+    this.sessionGone = fields.sessionGone ?? false;
+    this.transientAlert = fields.transientAlert;
+    this.impedance = fields.impedance;
+    Object.freeze(this);
+  }
+
+  static readonly initial = new EegState();
+
+  override copyWith(patch: EegStatePatch): this {
+    const keep = <K extends keyof EegStateFields>(key: K): EegStateFields[K] =>
+      (patch[key] as EegStateFields[K] | undefined) ?? (this as EegStateFields)[key];
+    return new EegState({
+      status: keep('status'),
+      elapsedSeconds: keep('elapsedSeconds'),
+      pendingChunks: keep('pendingChunks'),
+      validationFailedChunks: keep('validationFailedChunks'),
+      isOffline: keep('isOffline'),
+      error: patch.clearError ? undefined : keep('error'),
+      sessionGone: keep('sessionGone'),
+      transientAlert: keep('transientAlert'),
+      impedance: patch.clearImpedance ? undefined : keep('impedance'),
+    }) as this;
+  }
+
+  /** Time left, mm:ss (02:30 at the start). */
+  get remainingFormatted(): string {
+    const left = Math.max(0, EEG_RECORDING_SECONDS - Math.trunc(this.elapsedSeconds));
+    return `${two(Math.floor(left / 60))}:${two(left % 60)}`;
+  }
+}
