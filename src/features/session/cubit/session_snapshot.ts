@@ -1,4 +1,4 @@
-import { SessionSnapshot, type SessionSnapshotProvider } from '../../../core/services/mqtt/session_snapshot';
+import type { SessionSnapshot, SessionSnapshotProvider } from '../../../core/services/mqtt/session_snapshot';
 import type { SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
 import type { BleState } from '../../bluetooth/cubit/ble_state';
 
@@ -11,7 +11,7 @@ export class IdleSessionSnapshotProvider implements SessionSnapshotProvider {
 
   snapshot(): SessionSnapshot {
     const ble = this.headband?.state;
-    return new SessionSnapshot({
+    return {
       connectionStatus: ble?.status ?? 'initial',
       mode: 'initial',
       timeElapsed: 0,
@@ -40,6 +40,6 @@ export class IdleSessionSnapshotProvider implements SessionSnapshotProvider {
       tdcsDuration: 0,
       isForegrounded: true,
       activeSurface: 'appScreens',
-    });
+    };
   }
 }
