@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
@@ -91,6 +92,12 @@ describe('production build', () => {
       .join('\n');
     expect(bundle).not.toContain('__lirnTest');
     expect(bundle).not.toContain('SimulatedHeadband');
+
+    // The first screen's budget: the entry script the page loads, gzipped.
+    const html = readFileSync(path.resolve('dist', 'index.html'), 'utf8');
+    const entry = /src="\/(static\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    expect(gzipSync(readFileSync(path.resolve('dist', entry!))).length).toBeLessThan(250_000);
     await context.close();
   });
 });
