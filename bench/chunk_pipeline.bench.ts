@@ -5,13 +5,12 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, bench, describe } from 'vitest';
 import { ApiClient } from '../src/core/api/api_client';
 import { AppLogger } from '../src/core/logging/app_logger';
-import { generateUuidV4 } from '../src/core/utils/uuid';
-import { END_SIGNAL_INDEX } from '../src/features/session/data/chunk_outbox_entry';
-import { encodeEegChunkPayload, type SampleRow } from '../src/features/session/data/chunk_payload';
+import type { SampleRow } from '../src/features/session/data/chunk_payload';
+import { encodedEegEntry } from '../src/features/session/data/chunk_test_handles';
 import { openChunkStores } from '../src/features/session/data/test_support';
 import type { UploadThread } from '../src/features/session/data/upload_thread_proxy';
 import { EegDataService } from '../src/features/session/eeg/data/eeg_data_service';
-import { EegOutboxEntry } from '../src/features/session/eeg/data/eeg_outbox_entry';
+import type { EegOutboxEntry } from '../src/features/session/eeg/data/eeg_outbox_entry';
 import { EegUploadWorker } from '../src/features/session/eeg/data/eeg_upload_worker';
 
 /**
@@ -113,34 +112,11 @@ function eegRows(start: number): SampleRow[] {
 }
 
 function chunkEntry(index: number, rows: readonly SampleRow[]): EegOutboxEntry {
-  const chunkId = generateUuidV4();
-  const isEnd = index === END_SIGNAL_INDEX;
-  const taskRanInSeconds = isEnd ? 150 : 15 * (index + 1);
-  const payload = encodeEegChunkPayload(
-    {
-      sessionInstanceId: SESSION,
-      type: 'pre_eeg',
-      sampleRate: 250,
-      taskRanInSeconds,
-      dataCreatedAt: new Date(),
-      isEnded: isEnd,
-      chunkId,
-    },
-    rows,
-  );
-  return new EegOutboxEntry({
-    key: isEnd
-      ? EegOutboxEntry.endKey(SESSION, 'pre_eeg')
-      : EegOutboxEntry.chunkKey(SESSION, 'pre_eeg', index),
-    chunkId,
+  return encodedEegEntry({
     sessionInstanceId: SESSION,
     taskName: 'pre_eeg',
     index,
-    type: isEnd ? 'end' : 'chunk',
-    payload,
-    taskRanInSeconds,
-    sampleRate: 250,
-    createdAt: new Date(),
+    rows,
     ownerUserId: PATIENT.id,
   });
 }

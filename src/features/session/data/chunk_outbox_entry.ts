@@ -1,11 +1,20 @@
 import {
   dateFromStored,
   dateToStored,
-  isStoredRecord,
   type AdapterContext,
   type RecordAdapter,
 } from '../../../core/storage/record_adapter';
 import { ValueObject } from '../../../core/utils/value_equality';
+import {
+  ByteEnumAdapter,
+  optionalString,
+  readEnum,
+  requireInt,
+  requireString,
+  storedInt,
+} from './stored_fields';
+
+export { requireInt, storedInt } from './stored_fields';
 
 /** Upload state of a chunk-queue entry. */
 export const ChunkOutboxStatus = {
@@ -112,36 +121,6 @@ export function endKeyOf(sessionInstanceId: string, taskName: string): string {
   return `${sessionInstanceId}:${taskName}:end`;
 }
 
-/** An enum stored as its own small record whose field 0 is the member's byte; unknown bytes read leniently. */
-abstract class ByteEnumAdapter<E extends string> implements RecordAdapter<E> {
-  protected constructor(
-    readonly typeId: number,
-    readonly typeName: string,
-    private readonly members: readonly E[],
-    private readonly fallback: E,
-  ) {}
-
-  write(value: E): Record<number, unknown> {
-    const byte = this.members.indexOf(value);
-    if (byte < 0) throw new Error(`${this.typeName}: unknown member ${String(value)}`);
-    return { 0: byte };
-  }
-
-  read(fields: Record<number, unknown>): E {
-    const byte = fields[0];
-    return (typeof byte === 'number' ? this.members[byte] : undefined) ?? this.fallback;
-  }
-
-  /** Adapters of one class are interchangeable. */
-  equals(other: unknown): boolean {
-    return other instanceof this.constructor;
-  }
-
-  get hashCode(): number {
-    return this.typeId;
-  }
-}
-
 /** Status bytes 0 to 4; any other byte reads as pending. */
 export abstract class ChunkOutboxStatusAdapter extends ByteEnumAdapter<ChunkOutboxStatus> {
   protected constructor(typeId: number, typeName: string) {
@@ -153,37 +132,6 @@ export abstract class ChunkOutboxStatusAdapter extends ByteEnumAdapter<ChunkOutb
 export abstract class ChunkOutboxTypeAdapter extends ByteEnumAdapter<ChunkOutboxType> {
   protected constructor(typeId: number, typeName: string) {
     super(typeId, typeName, ['chunk', 'end'], 'chunk');
-  }
-}
-
-function requireString(fields: Record<number, unknown>, n: number, what: string): string {
-  const value = fields[n];
-  if (typeof value !== 'string') throw new Error(`${what}: field ${n} is missing or not text`);
-  return value;
-}
-
-function optionalString(fields: Record<number, unknown>, n: number): string | null {
-  const value = fields[n];
-  return typeof value === 'string' ? value : null;
-}
-
-/** Integers come back as integers whatever numeric form was stored: a real is cut toward zero. */
-export function storedInt(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
-}
-
-export function requireInt(fields: Record<number, unknown>, n: number, what: string): number {
-  const value = storedInt(fields[n]);
-  if (value === undefined) throw new Error(`${what}: field ${n} is missing or not a number`);
-  return value;
-}
-
-function readEnum<E>(ctx: AdapterContext, adapter: RecordAdapter<E>, stored: unknown, fallback: E): E {
-  if (!isStoredRecord(stored)) return fallback;
-  try {
-    return ctx.read(adapter, stored);
-  } catch {
-    return fallback;
   }
 }
 

@@ -2,7 +2,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../../core/api/api_client';
-import type { NetworkConnectivitySource } from '../../../core/platform/connectivity';
 import type { EegDataService } from '../eeg/data/eeg_data_service';
 import type { EegOutbox } from '../eeg/data/eeg_outbox';
 import {
@@ -21,7 +20,14 @@ import {
   type EegUploadEvent,
 } from '../eeg/data/eeg_upload_worker';
 import { UploadThreadStartError } from './upload_thread_proxy';
-import { capturingLogger, eegEntry, openChunkStores, type ChunkStores } from './test_support';
+import {
+  capturingLogger,
+  deferred,
+  eegEntry,
+  FakeNetwork,
+  openChunkStores,
+  type ChunkStores,
+} from './test_support';
 
 type Step = AnyEegUploadResult | Promise<AnyEegUploadResult> | (() => Promise<AnyEegUploadResult>);
 
@@ -48,28 +54,6 @@ class ScriptedDataService {
     const step = this.script.shift() ?? new EegUploadSuccess(null);
     return Promise.resolve(typeof step === 'function' ? step() : step);
   }
-}
-
-class FakeNetwork implements NetworkConnectivitySource {
-  isOnline = true;
-  private listeners: ((online: boolean) => void)[] = [];
-  onChange(listener: (online: boolean) => void): () => void {
-    this.listeners.push(listener);
-    return () => undefined;
-  }
-  set(online: boolean): void {
-    this.isOnline = online;
-    for (const l of this.listeners) l(online);
-  }
-  get listenerCount(): number {
-    return this.listeners.length;
-  }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 let stores: ChunkStores;

@@ -7,7 +7,7 @@ import {
 } from '../../../core/platform/connectivity';
 import type { ChunkOutbox } from './chunk_outbox';
 import type { ChunkOutboxEntry } from './chunk_outbox_entry';
-import type { UploadResultShape } from './upload_thread_protocol';
+import type { AnyUploadResult } from './upload_result';
 import { UploadThreadStartError, type UploadThreadProxy } from './upload_thread_proxy';
 
 /** Builds one twin's upload events. */
@@ -47,7 +47,7 @@ const MAX_BACKOFF_EXPONENT = 5;
  * user's, one drain at a time (a kick during a drain asks for one more), with capped exponential back-off,
  * stall events from the third failure in a row, and a terminal event for each rejected entry.
  */
-export class ChunkUploadWorker<E extends ChunkOutboxEntry, R extends UploadResultShape, Ev> {
+export class ChunkUploadWorker<E extends ChunkOutboxEntry, Ev> {
   private isDraining = false;
   private rerunRequested = false;
   private connectivityListenerAttached = false;
@@ -62,7 +62,7 @@ export class ChunkUploadWorker<E extends ChunkOutboxEntry, R extends UploadResul
 
   constructor(
     private readonly outbox: ChunkOutbox<E>,
-    private readonly dataService: UploadThreadProxy<R>,
+    private readonly dataService: UploadThreadProxy,
     private readonly api: ApiClient,
     private readonly logger: AppLogger,
     private readonly twin: ChunkUploadTwin<Ev>,
@@ -198,7 +198,7 @@ export class ChunkUploadWorker<E extends ChunkOutboxEntry, R extends UploadResul
   }
 
   /** Applies one result; true to go on with the next entry. */
-  private async handle(entry: E, result: R): Promise<boolean> {
+  private async handle(entry: E, result: AnyUploadResult): Promise<boolean> {
     const prefix = this.twin.logPrefix;
     const events = this.twin.events;
     switch (result.outcome) {

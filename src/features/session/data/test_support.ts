@@ -1,7 +1,7 @@
 // Shared fixtures of the chunk pipeline's tests.
 import { IDBFactory } from 'fake-indexeddb';
 import { AppLogger } from '../../../core/logging/app_logger';
-import type { LogEntry } from '../../../core/logging/log_core';
+import type { NetworkConnectivitySource } from '../../../core/platform/connectivity';
 import { LocalStore } from '../../../core/storage/local_store';
 import { BoxNames } from '../../../core/storage/store_schema';
 import { EegOutbox } from '../eeg/data/eeg_outbox';
@@ -33,9 +33,29 @@ export function chunkAdapters() {
   ];
 }
 
-export function capturingLogger(): { logger: AppLogger; logs: LogEntry[] } {
-  const logs: LogEntry[] = [];
-  return { logger: new AppLogger([{ onLog: (e) => logs.push(e) }]), logs };
+export { capturingLogger } from '../../../core/storage/test_fixtures';
+
+/** The device's network state, switched by the test; tells every listener of each change. */
+export class FakeNetwork implements NetworkConnectivitySource {
+  isOnline = true;
+  private readonly listeners: ((online: boolean) => void)[] = [];
+  onChange(listener: (online: boolean) => void): () => void {
+    this.listeners.push(listener);
+    return () => undefined;
+  }
+  set(online: boolean): void {
+    this.isOnline = online;
+    for (const l of this.listeners) l(online);
+  }
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+}
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 export interface ChunkStores {

@@ -325,3 +325,20 @@ export function runUploadThread(startArgument: unknown, env: UploadThreadEnviron
   };
   handshake.postMessage(channel.port2, [channel.port2]);
 }
+
+/** In a worker's script: hands the worker's first message, its start-up argument, to the entry routine. */
+export function listenForStartArgument(
+  entry: (startArgument: unknown, env: UploadThreadEnvironment) => void,
+): void {
+  const scope = self as unknown as {
+    addEventListener(
+      type: 'message',
+      listener: (event: MessageEvent) => void,
+      options?: { once?: boolean },
+    ): void;
+    close(): void;
+  };
+  scope.addEventListener('message', (event) => entry(event.data, { close: () => scope.close() }), {
+    once: true,
+  });
+}

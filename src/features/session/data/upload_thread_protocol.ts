@@ -53,21 +53,6 @@ export type ResultMessage =
       readonly error: string;
     };
 
-/** An upload's result as the proxy hands it to its worker; each twin has its own classes of this shape. */
-export type UploadResultShape =
-  | { readonly outcome: 'success'; readonly jobId: string | null }
-  | { readonly outcome: 'validationFailed'; readonly statusCode: number | null; readonly error: string }
-  | { readonly outcome: 'networkOffline'; readonly error: string }
-  | { readonly outcome: 'ambiguous'; readonly statusCode: number | null; readonly error: string };
-
-/** Builds one twin's result classes. */
-export interface UploadResultFactory<R extends UploadResultShape> {
-  success(jobId: string | null): R;
-  validationFailed(statusCode: number | null, error: string): R;
-  networkOffline(error: string): R;
-  ambiguous(statusCode: number | null, error: string): R;
-}
-
 export const UPLOAD_PATH = '/api/v3/session-task-data';
 
 /** The thread's own deadlines. fetch cannot tell connecting from sending, so the first covers both. */

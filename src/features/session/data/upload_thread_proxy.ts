@@ -1,6 +1,12 @@
 import { AppConfig } from '../../../core/config/app_config';
 import type { UploadThreadEnvironment } from './upload_thread_entry';
-import type { UploadResultFactory, UploadResultShape } from './upload_thread_protocol';
+import {
+  UploadAmbiguous,
+  UploadNetworkOffline,
+  UploadSuccess,
+  UploadValidationFailed,
+  type AnyUploadResult,
+} from './upload_result';
 
 /** A background thread running an upload entry routine, as the proxy drives it. */
 export interface UploadThread {
@@ -85,9 +91,8 @@ export class UploadThreadStartError extends Error {
 export const NOT_INITIALISED_ERROR = 'Upload thread is not initialised';
 export const TERMINATED_ERROR = 'Upload service terminated';
 
-export interface UploadThreadProxyOptions<R extends UploadResultShape> {
+export interface UploadThreadProxyOptions {
   readonly createThread: UploadThreadFactory;
-  readonly results: UploadResultFactory<R>;
   /** Default: the build's API base address, made absolute. */
   readonly baseUrl?: string;
   /** How long a new thread may take to answer the handshake. */
@@ -99,8 +104,8 @@ export interface UploadThreadProxyOptions<R extends UploadResultShape> {
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 15_000;
 export const DEFAULT_UPLOAD_TIMEOUT_MS = 150_000;
 
-interface Waiting<R> {
-  readonly resolve: (result: R) => void;
+interface Waiting {
+  readonly resolve: (result: AnyUploadResult) => void;
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
@@ -129,24 +134,22 @@ function absoluteBaseUrl(base: string): string {
  * ambiguous when the thread is replaced, dies or stays silent past the upload deadline (then it is replaced
  * too), so a drain never waits for ever.
  */
-export class UploadThreadProxy<R extends UploadResultShape> {
+export class UploadThreadProxy {
   private thread: UploadThread | undefined;
   private threadPort: MessagePort | undefined;
   private handshakePort: MessagePort | undefined;
   private callbackPort: MessagePort | undefined;
   private initialised = false;
   private token: string | undefined;
-  private readonly pendingUploads = new Map<string, Waiting<R>>();
-  private readonly results: UploadResultFactory<R>;
+  private readonly pendingUploads = new Map<string, Waiting>();
   private readonly createThread: UploadThreadFactory;
   private readonly baseUrlOption: string | undefined;
   private readonly handshakeTimeoutMs: number;
   private readonly uploadTimeoutMs: number;
   private chain: Promise<void> = Promise.resolve();
 
-  constructor(options: UploadThreadProxyOptions<R>) {
+  constructor(options: UploadThreadProxyOptions) {
     this.createThread = options.createThread;
-    this.results = options.results;
     this.baseUrlOption = options.baseUrl;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
@@ -172,13 +175,13 @@ export class UploadThreadProxy<R extends UploadResultShape> {
   }
 
   /** Sends one upload; the result comes from the thread, or as ambiguous when the thread goes away. */
-  upload(chunkId: string, payload: unknown): Promise<R> {
+  upload(chunkId: string, payload: unknown): Promise<AnyUploadResult> {
     const port = this.threadPort;
-    if (port === undefined) return Promise.resolve(this.results.ambiguous(null, NOT_INITIALISED_ERROR));
+    if (port === undefined) return Promise.resolve(new UploadAmbiguous(null, NOT_INITIALISED_ERROR));
     const earlier = this.pendingUploads.get(chunkId);
     if (earlier !== undefined)
-      this.answer(chunkId, this.results.ambiguous(null, 'Upload superseded by a later one'));
-    return new Promise<R>((resolve) => {
+      this.answer(chunkId, new UploadAmbiguous(null, 'Upload superseded by a later one'));
+    return new Promise<AnyUploadResult>((resolve) => {
       const timer = setTimeout(() => this.onUploadDeadline(), this.uploadTimeoutMs);
       this.pendingUploads.set(chunkId, { resolve, timer });
       try {
@@ -186,7 +189,7 @@ export class UploadThreadProxy<R extends UploadResultShape> {
       } catch (error) {
         this.answer(
           chunkId,
-          this.results.ambiguous(null, error instanceof Error ? error.message : String(error)),
+          new UploadAmbiguous(null, error instanceof Error ? error.message : String(error)),
         );
       }
     });
@@ -269,21 +272,21 @@ export class UploadThreadProxy<R extends UploadResultShape> {
     if (typeof chunkId !== 'string' || !this.pendingUploads.has(chunkId)) return;
     const statusCode = typeof message['statusCode'] === 'number' ? message['statusCode'] : null;
     const text = (fallback: string) => (typeof message['error'] === 'string' ? message['error'] : fallback);
-    let result: R;
+    let result: AnyUploadResult;
     switch (message['outcome']) {
       case 'success': {
         const jobId = message['jobId'];
-        result = this.results.success(typeof jobId === 'string' ? jobId : null);
+        result = new UploadSuccess(typeof jobId === 'string' ? jobId : null);
         break;
       }
       case 'validation_failed':
-        result = this.results.validationFailed(statusCode, text('Validation failed'));
+        result = new UploadValidationFailed(statusCode, text('Validation failed'));
         break;
       case 'network_offline':
-        result = this.results.networkOffline(text('Network offline'));
+        result = new UploadNetworkOffline(text('Network offline'));
         break;
       default:
-        result = this.results.ambiguous(statusCode, text('Unknown error'));
+        result = new UploadAmbiguous(statusCode, text('Unknown error'));
     }
     this.answer(chunkId, result);
   }
@@ -293,7 +296,7 @@ export class UploadThreadProxy<R extends UploadResultShape> {
     this.stop(`Upload thread did not answer within ${Math.round(this.uploadTimeoutMs / 1000)} s`);
   }
 
-  private answer(chunkId: string, result: R): void {
+  private answer(chunkId: string, result: AnyUploadResult): void {
     const waiting = this.pendingUploads.get(chunkId);
     if (waiting === undefined) return;
     this.pendingUploads.delete(chunkId);
@@ -324,6 +327,6 @@ export class UploadThreadProxy<R extends UploadResultShape> {
     this.initialised = false;
     this.token = undefined;
     for (const chunkId of [...this.pendingUploads.keys()])
-      this.answer(chunkId, this.results.ambiguous(null, error));
+      this.answer(chunkId, new UploadAmbiguous(null, error));
   }
 }

@@ -1,7 +1,6 @@
 // Shared fixtures of the timeline's tests.
 import { IDBFactory } from 'fake-indexeddb';
 import { AppLogger } from '../../../core/logging/app_logger';
-import type { LogEntry } from '../../../core/logging/log_core';
 import type { Box } from '../../../core/storage/box';
 import { LocalStore } from '../../../core/storage/local_store';
 import { BoxNames } from '../../../core/storage/store_schema';
@@ -13,10 +12,8 @@ import {
 } from './timeline_event_entry';
 import { TimelineOutbox } from './timeline_outbox';
 
-export function capturingLogger(): { logger: AppLogger; logs: LogEntry[] } {
-  const logs: LogEntry[] = [];
-  return { logger: new AppLogger([{ onLog: (e) => logs.push(e) }]), logs };
-}
+export { capturingLogger } from '../../../core/storage/test_fixtures';
+export { deferred, FakeNetwork } from '../data/test_support';
 
 export interface TimelineStore {
   readonly store: LocalStore;

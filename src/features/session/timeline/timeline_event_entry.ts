@@ -2,12 +2,19 @@ import type { JsonObject } from '../../../core/api/json_reader';
 import {
   dateFromStored,
   dateToStored,
-  isStoredRecord,
   type AdapterContext,
   type RecordAdapter,
 } from '../../../core/storage/record_adapter';
 import { RecordTypeIds } from '../../../core/storage/store_schema';
 import { ValueObject } from '../../../core/utils/value_equality';
+import {
+  ByteEnumAdapter,
+  optionalString,
+  readEnum,
+  requireInt,
+  requireString,
+  storedInt,
+} from '../data/stored_fields';
 
 /** Upload state of a stored timeline event. */
 export const TimelineEventStatus = {
@@ -115,46 +122,15 @@ export class TimelineEventEntry extends ValueObject {
 }
 
 /** Status bytes: 1 in flight, 2 permanently failed, anything else pending. */
-export class TimelineEventStatusAdapter implements RecordAdapter<TimelineEventStatus> {
-  readonly typeId = RecordTypeIds.timelineEventStatus;
-  readonly typeName = 'TimelineEventStatus';
-
-  write(value: TimelineEventStatus): Record<number, unknown> {
-    const byte = STATUS_BYTES.indexOf(value);
-    if (byte < 0) throw new Error(`TimelineEventStatus: unknown member ${String(value)}`);
-    return { 0: byte };
+export class TimelineEventStatusAdapter extends ByteEnumAdapter<TimelineEventStatus> {
+  constructor() {
+    super(
+      RecordTypeIds.timelineEventStatus,
+      'TimelineEventStatus',
+      STATUS_BYTES,
+      TimelineEventStatus.pending,
+    );
   }
-
-  read(fields: Record<number, unknown>): TimelineEventStatus {
-    const byte = fields[0];
-    if (byte === 1) return TimelineEventStatus.inFlight;
-    if (byte === 2) return TimelineEventStatus.permanentlyFailed;
-    return TimelineEventStatus.pending;
-  }
-
-  /** Adapters of one class are interchangeable. */
-  equals(other: unknown): boolean {
-    return other instanceof TimelineEventStatusAdapter;
-  }
-
-  get hashCode(): number {
-    return this.typeId;
-  }
-}
-
-function requireString(fields: Record<number, unknown>, n: number): string {
-  const value = fields[n];
-  if (typeof value !== 'string') throw new Error(`TimelineEventEntry: field ${n} is missing or not text`);
-  return value;
-}
-
-function optionalString(fields: Record<number, unknown>, n: number): string | undefined {
-  const value = fields[n];
-  return typeof value === 'string' ? value : undefined;
-}
-
-function storedInt(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
 }
 
 /**
@@ -185,19 +161,19 @@ export class TimelineEventEntryAdapter implements RecordAdapter<TimelineEventEnt
   }
 
   read(fields: Record<number, unknown>, ctx: AdapterContext): TimelineEventEntry {
-    const seq = storedInt(fields[10]);
-    if (seq === undefined) throw new Error('TimelineEventEntry: field 10 is missing or not a number');
+    const what = this.typeName;
+    const seq = requireInt(fields, 10, what);
     return new TimelineEventEntry({
-      key: requireString(fields, 0),
-      sessionInstanceId: requireString(fields, 1),
-      eventType: requireString(fields, 2),
-      timestamp: requireString(fields, 3),
+      key: requireString(fields, 0, what),
+      sessionInstanceId: requireString(fields, 1, what),
+      eventType: requireString(fields, 2, what),
+      timestamp: requireString(fields, 3, what),
       dataJson: optionalString(fields, 4),
       message: optionalString(fields, 5),
       createdAt: dateFromStored(fields[6]),
       attempts: storedInt(fields[7]) ?? 0,
       lastError: optionalString(fields, 8),
-      status: this.readStatus(fields[9], ctx),
+      status: readEnum(ctx, this.statusAdapter, fields[9], TimelineEventStatus.pending),
       seq,
       ownerUserId: optionalString(fields, 11),
     });
@@ -209,14 +185,5 @@ export class TimelineEventEntryAdapter implements RecordAdapter<TimelineEventEnt
 
   get hashCode(): number {
     return this.typeId;
-  }
-
-  private readStatus(stored: unknown, ctx: AdapterContext): TimelineEventStatus {
-    if (!isStoredRecord(stored)) return TimelineEventStatus.pending;
-    try {
-      return ctx.read(this.statusAdapter, stored);
-    } catch {
-      return TimelineEventStatus.pending;
-    }
   }
 }

@@ -3,9 +3,16 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../core/api/json_reader';
 import { ApiException } from '../../../core/errors/api_exception';
-import type { NetworkConnectivitySource } from '../../../core/platform/connectivity';
 import { left, right, type Either } from '../../../core/utils/either';
-import { capturingLogger, openTimelineStore, seed, type EventSpec, type TimelineStore } from './test_support';
+import {
+  capturingLogger,
+  deferred,
+  FakeNetwork,
+  openTimelineStore,
+  seed,
+  type EventSpec,
+  type TimelineStore,
+} from './test_support';
 import type { TimelineRepository } from './timeline_repository';
 import { TimelineUploadWorker } from './timeline_upload_worker';
 
@@ -26,25 +33,6 @@ class ScriptedRepository {
     const step = this.script.shift() ?? right(events.length);
     return typeof step === 'function' ? step() : Promise.resolve(step);
   }
-}
-
-class FakeNetwork implements NetworkConnectivitySource {
-  isOnline = true;
-  private readonly listeners: ((online: boolean) => void)[] = [];
-  onChange(listener: (online: boolean) => void): () => void {
-    this.listeners.push(listener);
-    return () => undefined;
-  }
-  set(online: boolean): void {
-    this.isOnline = online;
-    for (const l of this.listeners) l(online);
-  }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 const fail = (status: number | undefined, message = 'nope', errorCode?: string): Answer =>

@@ -3,12 +3,11 @@ import {
   WebWorkerUploadThread,
   type UploadThreadProxyOptions,
 } from '../../data/upload_thread_proxy';
-import { eegUploadResults, type AnyEegUploadResult } from './eeg_upload_result';
 
-export type EegDataServiceOptions = Partial<UploadThreadProxyOptions<AnyEegUploadResult>>;
+export type EegDataServiceOptions = Partial<UploadThreadProxyOptions>;
 
 /** The EEG upload worker's thread proxy. No thread runs until the first upload. */
-export class EegDataService extends UploadThreadProxy<AnyEegUploadResult> {
+export class EegDataService extends UploadThreadProxy {
   constructor(options: EegDataServiceOptions = {}) {
     super({
       createThread: () =>
@@ -19,7 +18,6 @@ export class EegDataService extends UploadThreadProxy<AnyEegUploadResult> {
           }),
         ),
       ...options,
-      results: eegUploadResults,
     });
   }
 }

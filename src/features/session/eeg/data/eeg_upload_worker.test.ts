@@ -4,11 +4,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startProgrammeSim, type ProgrammeSim } from '../../../../../tools/programme_sim/programme_sim';
 import { simTaskData } from '../../../../../tools/programme_sim/routes/task_data';
 import { ApiClient } from '../../../../core/api/api_client';
-import type { NetworkConnectivitySource } from '../../../../core/platform/connectivity';
 import { generateUuidV4 } from '../../../../core/utils/uuid';
 import { END_SIGNAL_INDEX } from '../../data/chunk_outbox_entry';
-import { encodeEegChunkPayload, encodeTdcsChunkPayload } from '../../data/chunk_payload';
-import { capturingLogger, openChunkStores, type ChunkStores } from '../../data/test_support';
+import { encodeTdcsChunkPayload } from '../../data/chunk_payload';
+import { encodedEegEntry } from '../../data/chunk_test_handles';
+import { capturingLogger, FakeNetwork, openChunkStores, type ChunkStores } from '../../data/test_support';
 import { InProcessUploadThread } from '../../data/upload_thread_proxy';
 import { TdcsDataService } from '../../tdcs/data/tdcs_data_service';
 import { TdcsOutboxEntry } from '../../tdcs/data/tdcs_outbox_entry';
@@ -20,7 +20,7 @@ import {
   type TdcsUploadEvent,
 } from '../../tdcs/data/tdcs_upload_worker';
 import { EegDataService } from './eeg_data_service';
-import { EegOutboxEntry } from './eeg_outbox_entry';
+import type { EegOutboxEntry } from './eeg_outbox_entry';
 import { EegRepository } from './eeg_repository';
 import { eegUploadWorkerEntryPoint } from './eeg_upload_worker_entry';
 import {
@@ -36,23 +36,10 @@ import {
 
 const PATIENT = { patientId: 'P-1009', firstName: 'Avery', id: 'usr-0009' };
 
-class SwitchableNetwork implements NetworkConnectivitySource {
-  isOnline = true;
-  private readonly listeners: ((online: boolean) => void)[] = [];
-  onChange(listener: (online: boolean) => void): () => void {
-    this.listeners.push(listener);
-    return () => undefined;
-  }
-  set(online: boolean): void {
-    this.isOnline = online;
-    for (const l of this.listeners) l(online);
-  }
-}
-
 let sim: ProgrammeSim;
 let stores: ChunkStores;
 let api: ApiClient;
-let network: SwitchableNetwork;
+let network: FakeNetwork;
 let service: EegDataService;
 let worker: EegUploadWorker;
 let events: EegUploadEvent[];
@@ -70,35 +57,13 @@ async function signIn(): Promise<string> {
 }
 
 function eegChunkEntry(session: string, index: number | 'end', rows = 250): EegOutboxEntry {
-  const isEnd = index === 'end';
-  const chunkId = generateUuidV4();
   const start = 1_700_000_000_000;
-  const taskRanInSeconds = isEnd ? 150 : (index + 1) * 15;
-  const payload = encodeEegChunkPayload(
-    {
-      sessionInstanceId: session,
-      type: 'pre_eeg',
-      sampleRate: 250,
-      taskRanInSeconds,
-      dataCreatedAt: new Date(),
-      isEnded: isEnd,
-      chunkId,
-    },
-    isEnd ? [] : Array.from({ length: rows }, (_, i) => [i, 1.25, -3.5, 0.125, 9, start + i * 4]),
-  );
-  return new EegOutboxEntry({
-    key: isEnd
-      ? EegOutboxEntry.endKey(session, 'pre_eeg')
-      : EegOutboxEntry.chunkKey(session, 'pre_eeg', index),
-    chunkId,
+  return encodedEegEntry({
     sessionInstanceId: session,
     taskName: 'pre_eeg',
-    index: isEnd ? END_SIGNAL_INDEX : index,
-    type: isEnd ? 'end' : 'chunk',
-    payload,
-    taskRanInSeconds,
-    sampleRate: 250,
-    createdAt: new Date(),
+    index,
+    rows:
+      index === 'end' ? [] : Array.from({ length: rows }, (_, i) => [i, 1.25, -3.5, 0.125, 9, start + i * 4]),
     ownerUserId: PATIENT.id,
   });
 }
@@ -129,7 +94,7 @@ beforeEach(async () => {
   simTaskData(sim.state).registerSessionInstance('si-b', PATIENT.id);
   stores = await openChunkStores();
   api = new ApiClient({ baseUrl: sim.url });
-  network = new SwitchableNetwork();
+  network = new FakeNetwork();
   service = new EegDataService({
     baseUrl: sim.url,
     createThread: () => new InProcessUploadThread(eegUploadWorkerEntryPoint),

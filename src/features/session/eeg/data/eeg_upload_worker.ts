@@ -5,7 +5,6 @@ import { ChunkUploadWorker, type ChunkUploadWorkerOptions } from '../../data/chu
 import type { EegDataService } from './eeg_data_service';
 import type { EegOutbox } from './eeg_outbox';
 import { EegOutboxStatus, type EegOutboxEntry } from './eeg_outbox_entry';
-import type { AnyEegUploadResult } from './eeg_upload_result';
 
 /** What happened to an EEG recording's upload; every event names its session instance and task. */
 export abstract class EegUploadEvent extends ValueObject {
@@ -61,7 +60,7 @@ export class EegUploadTerminalFailure extends EegUploadEvent {
 }
 
 /** Drains the EEG outbox through the EEG upload thread. */
-export class EegUploadWorker extends ChunkUploadWorker<EegOutboxEntry, AnyEegUploadResult, EegUploadEvent> {
+export class EegUploadWorker extends ChunkUploadWorker<EegOutboxEntry, EegUploadEvent> {
   constructor(
     outbox: EegOutbox,
     dataService: EegDataService,

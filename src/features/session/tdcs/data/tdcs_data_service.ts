@@ -3,12 +3,11 @@ import {
   WebWorkerUploadThread,
   type UploadThreadProxyOptions,
 } from '../../data/upload_thread_proxy';
-import { tdcsUploadResults, type AnyTdcsUploadResult } from './tdcs_upload_result';
 
-export type TdcsDataServiceOptions = Partial<UploadThreadProxyOptions<AnyTdcsUploadResult>>;
+export type TdcsDataServiceOptions = Partial<UploadThreadProxyOptions>;
 
 /** The tDCS upload worker's thread proxy. No thread runs until the first upload. */
-export class TdcsDataService extends UploadThreadProxy<AnyTdcsUploadResult> {
+export class TdcsDataService extends UploadThreadProxy {
   constructor(options: TdcsDataServiceOptions = {}) {
     super({
       createThread: () =>
@@ -19,7 +18,6 @@ export class TdcsDataService extends UploadThreadProxy<AnyTdcsUploadResult> {
           }),
         ),
       ...options,
-      results: tdcsUploadResults,
     });
   }
 }

@@ -5,7 +5,6 @@ import { ChunkUploadWorker, type ChunkUploadWorkerOptions } from '../../data/chu
 import type { TdcsDataService } from './tdcs_data_service';
 import type { TdcsOutbox } from './tdcs_outbox';
 import type { TdcsOutboxEntry } from './tdcs_outbox_entry';
-import type { AnyTdcsUploadResult } from './tdcs_upload_result';
 
 /** What happened to a stimulation's upload; every event names its session instance and task. */
 export abstract class TdcsUploadEvent extends ValueObject {
@@ -60,11 +59,7 @@ export class TdcsUploadTerminalFailure extends TdcsUploadEvent {
 }
 
 /** Drains the tDCS outbox through the tDCS upload thread. */
-export class TdcsUploadWorker extends ChunkUploadWorker<
-  TdcsOutboxEntry,
-  AnyTdcsUploadResult,
-  TdcsUploadEvent
-> {
+export class TdcsUploadWorker extends ChunkUploadWorker<TdcsOutboxEntry, TdcsUploadEvent> {
   constructor(
     outbox: TdcsOutbox,
     dataService: TdcsDataService,
