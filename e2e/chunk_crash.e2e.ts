@@ -1,10 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ChunkEntrySummary, ChunkTestHandles } from '../src/features/session/data/chunk_test_handles';
-import { startProgrammeSim, type ProgrammeSim } from '../tools/programme_sim/programme_sim';
 import { simTaskData } from '../tools/programme_sim/routes/task_data';
-import { signIn, waitForHome } from './support/app_session';
-import { PersistentProfile } from './support/browser';
+import { waitForHome } from './support/app_session';
+import { restartableApp, signInWithHandles } from './support/restartable_app';
 
 // Killing the app in the middle of a drain loses nothing: the chunk that was in flight goes back to pending
 // at the next start, and the restored sign-in sends the rest of the queue.
@@ -13,45 +12,23 @@ const PATIENT = { patientId: 'P-1011', firstName: 'Robin', id: 'usr-0011' };
 const SESSION = 'si-crash-test';
 const CHUNKS = 4;
 
-let sim: ProgrammeSim;
-let profile: PersistentProfile;
-
-beforeAll(async () => {
-  sim = await startProgrammeSim({ appDir: 'dist-test', enableControl: true });
-  profile = new PersistentProfile();
-});
-
-afterAll(async () => {
-  await sim?.close();
-  profile?.dispose();
-});
-
-async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await profile.open();
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(sim.url);
-  return { context, page };
-}
+const app = restartableApp();
 
 function eegEntries(page: Page): Promise<ChunkEntrySummary[]> {
   return page.evaluate(() => (window.__lirnTest!.extra['chunks'] as ChunkTestHandles).eegEntries());
 }
 
 const uploadsArrived = () =>
-  sim.state.requests.filter((r) => r.method === 'POST' && r.path === '/api/v3/session-task-data');
+  app.sim.state.requests.filter((r) => r.method === 'POST' && r.path === '/api/v3/session-task-data');
 
 describe('chunk queue across a killed app', () => {
   it('delivers every chunk after the page is closed with one in flight', async () => {
-    simTaskData(sim.state).registerSessionInstance(SESSION, PATIENT.id);
-    const first = await openApp();
-    await signIn(first.page, PATIENT.patientId, PATIENT.firstName);
-    await waitForHome(first.page);
-    await first.page.waitForFunction(() => window.__lirnTest?.extra['chunks'] !== undefined, null, {
-      timeout: 10_000,
-    });
+    simTaskData(app.sim.state).registerSessionInstance(SESSION, PATIENT.id);
+    const first = await app.open();
+    await signInWithHandles(first.page, PATIENT, 'chunks');
 
     // The first upload hangs at the server, so the page is closed while it is in flight.
-    sim.state.addFault({ method: 'POST', path: '/api/v3/session-task-data', delayMs: 4_000, times: 1 });
+    app.sim.state.addFault({ method: 'POST', path: '/api/v3/session-task-data', delayMs: 4_000, times: 1 });
     const chunkIds = await first.page.evaluate(
       async ({ session, chunks }) => {
         const handles = window.__lirnTest!.extra['chunks'] as ChunkTestHandles;
@@ -69,14 +46,14 @@ describe('chunk queue across a killed app', () => {
       .toEqual(['inFlight', 'pending', 'pending', 'pending', 'pending']);
     await first.context.close();
 
-    const second = await openApp();
+    const second = await app.open();
     await waitForHome(second.page);
     await expect
-      .poll(() => simTaskData(sim.state).receivedFor(SESSION, 'pre_eeg').length, { timeout: 30_000 })
+      .poll(() => simTaskData(app.sim.state).receivedFor(SESSION, 'pre_eeg').length, { timeout: 30_000 })
       .toBe(CHUNKS + 1);
     await expect.poll(async () => (await eegEntries(second.page)).length, { timeout: 10_000 }).toBe(0);
 
-    const received = simTaskData(sim.state).receivedFor(SESSION, 'pre_eeg');
+    const received = simTaskData(app.sim.state).receivedFor(SESSION, 'pre_eeg');
     expect(received.map((d) => d.chunkId)).toEqual(chunkIds);
     expect(received.map((d) => d.rows)).toEqual([3750, 3750, 3750, 3750, 0]);
     // Anything sent twice carried the same chunk id; nothing else arrived.

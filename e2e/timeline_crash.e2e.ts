@@ -1,14 +1,13 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type {
   TimelineEntrySummary,
   TimelineTestHandles,
 } from '../src/features/session/timeline/timeline_test_handles';
-import { startProgrammeSim, type ProgrammeSim } from '../tools/programme_sim/programme_sim';
 import { simTimeline } from '../tools/programme_sim/routes/timeline';
 import { programmeOf } from '../tools/programme_sim/session_state';
-import { signIn, waitForHome } from './support/app_session';
-import { PersistentProfile } from './support/browser';
+import { waitForHome } from './support/app_session';
+import { restartableApp, signInWithHandles } from './support/restartable_app';
 
 // Killing the app while a timeline batch is in flight loses nothing: the batch goes back to pending at the
 // next start, the restored sign-in kicks the worker, and the simulator keeps each event once by content.
@@ -16,29 +15,14 @@ import { PersistentProfile } from './support/browser';
 const PATIENT = { patientId: 'P-1009', firstName: 'Avery' };
 const EVENTS = 6;
 
-let sim: ProgrammeSim;
-let profile: PersistentProfile;
+const app = restartableApp();
 let instanceId: string;
 
-beforeAll(async () => {
-  sim = await startProgrammeSim({ appDir: 'dist-test', enableControl: true });
-  profile = new PersistentProfile();
-  const patient = sim.state.patients.find((p) => p.patientId === PATIENT.patientId)!;
+beforeAll(() => {
+  const patient = app.sim.state.patients.find((p) => p.patientId === PATIENT.patientId)!;
   const programme = programmeOf(patient);
   instanceId = programme.openInstanceOf(programme.currentSession!)!.id;
 });
-
-afterAll(async () => {
-  await sim?.close();
-  profile?.dispose();
-});
-
-async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await profile.open();
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(sim.url);
-  return { context, page };
-}
 
 function entries(page: Page): Promise<TimelineEntrySummary[]> {
   return page.evaluate(() => (window.__lirnTest!.extra['timeline'] as TimelineTestHandles).entries());
@@ -46,19 +30,15 @@ function entries(page: Page): Promise<TimelineEntrySummary[]> {
 
 const timelinePath = () => `/api/v3/session-instance/${instanceId}/timeline`;
 const timelinePosts = () =>
-  sim.state.requests.filter((r) => r.method === 'POST' && r.path === timelinePath());
+  app.sim.state.requests.filter((r) => r.method === 'POST' && r.path === timelinePath());
 
 describe('timeline queue across a killed app', () => {
   it('delivers every event exactly once after the page is closed with a batch in flight', async () => {
-    const first = await openApp();
-    await signIn(first.page, PATIENT.patientId, PATIENT.firstName);
-    await waitForHome(first.page);
-    await first.page.waitForFunction(() => window.__lirnTest?.extra['timeline'] !== undefined, null, {
-      timeout: 10_000,
-    });
+    const first = await app.open();
+    await signInWithHandles(first.page, PATIENT, 'timeline');
 
     // The first batch hangs at the server, so the page is closed while it is in flight.
-    sim.state.addFault({ method: 'POST', path: timelinePath(), delayMs: 5_000, times: 1 });
+    app.sim.state.addFault({ method: 'POST', path: timelinePath(), delayMs: 5_000, times: 1 });
     await first.page.evaluate(
       async ({ session, count }) => {
         const timeline = window.__lirnTest!.extra['timeline'] as TimelineTestHandles;
@@ -79,14 +59,14 @@ describe('timeline queue across a killed app', () => {
       .toEqual(Array(EVENTS).fill('inFlight'));
     await first.context.close();
 
-    const second = await openApp();
+    const second = await app.open();
     await waitForHome(second.page);
     await expect
-      .poll(() => simTimeline(sim.state).eventsFor(instanceId).length, { timeout: 30_000 })
+      .poll(() => simTimeline(app.sim.state).eventsFor(instanceId).length, { timeout: 30_000 })
       .toBe(EVENTS);
     await expect.poll(async () => (await entries(second.page)).length, { timeout: 10_000 }).toBe(0);
 
-    const received = simTimeline(sim.state).eventsFor(instanceId);
+    const received = simTimeline(app.sim.state).eventsFor(instanceId);
     const key = (e: { eventType: string; timestamp: string }) => `${e.eventType}@${e.timestamp}`;
     expect(new Set(received.map(key))).toEqual(new Set(recorded.map(key)));
     expect(received.map((e) => (e.data as { n: number }).n).sort()).toEqual([...Array(EVENTS).keys()]);

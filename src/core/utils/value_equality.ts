@@ -67,4 +67,23 @@ export abstract class ValueObject {
     Object.assign(next, this, patch);
     return Object.freeze(next);
   }
+
+  /**
+   * The fields of a copy for a `copyWith` whose patch keeps what it leaves out or gives as undefined, so
+   * only a flag can clear: each own field of this value, from the patch where it holds one, undefined where
+   * its flag in `clear` is set (even beside a value).
+   */
+  protected keptFields<F extends object>(
+    patch: Partial<F>,
+    clear: { readonly [K in keyof F]?: boolean } = {},
+  ): F {
+    const current = this as unknown as Record<string, unknown>;
+    const given = patch as Record<string, unknown>;
+    const flags = clear as Record<string, boolean | undefined>;
+    const fields: Record<string, unknown> = {};
+    for (const key of Object.keys(current)) {
+      fields[key] = flags[key] === true ? undefined : (given[key] ?? current[key]);
+    }
+    return fields as F;
+  }
 }

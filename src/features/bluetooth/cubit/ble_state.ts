@@ -90,19 +90,9 @@ export class BleState extends ValueObject implements BleStateFields {
   static readonly initial = new BleState();
 
   override copyWith(patch: BleStatePatch): this {
-    const keep = <K extends keyof BleStateFields>(key: K): BleStateFields[K] =>
-      (patch[key] as BleStateFields[K] | undefined) ?? (this as BleStateFields)[key];
-    return new BleState({
-      status: keep('status'),
-      discoveredDevices: keep('discoveredDevices'),
-      connectedDevice: patch.clearDevice ? undefined : keep('connectedDevice'),
-      error: patch.clearError ? undefined : keep('error'),
-      batteryLevel: keep('batteryLevel'),
-      isCharging: keep('isCharging'),
-      serialNumber: keep('serialNumber'),
-      firmwareVersion: keep('firmwareVersion'),
-      batteryWarning: keep('batteryWarning'),
-    }) as this;
+    return new BleState(
+      this.keptFields<BleStateFields>(patch, { connectedDevice: patch.clearDevice, error: patch.clearError }),
+    ) as this;
   }
 
   /** Forgets what was read from a headband, when another one is connected. */

@@ -8,7 +8,13 @@ import './connectivity_banner.css';
 
 type Tone = 'grey' | 'green' | 'amber' | 'red';
 
-const internetLook: Record<InternetStatus, { icon: ReactNode; tone: Tone; label: string }> = {
+interface Look {
+  readonly icon: ReactNode;
+  readonly tone: Tone;
+  readonly label: string;
+}
+
+const internetLook: Record<InternetStatus, Look> = {
   [InternetStatus.unknown]: { icon: <WifiIcon bars={3} />, tone: 'grey', label: 'Internet: checking' },
   [InternetStatus.good]: { icon: <WifiIcon bars={3} />, tone: 'green', label: 'Internet: good' },
   [InternetStatus.poor]: { icon: <WifiIcon bars={1} />, tone: 'amber', label: 'Internet: poor' },
@@ -19,7 +25,7 @@ const internetLook: Record<InternetStatus, { icon: ReactNode; tone: Tone; label:
   },
 };
 
-const brokerLook: Record<MqttBrokerStatus, { icon: ReactNode; tone: Tone; label: string }> = {
+const brokerLook: Record<MqttBrokerStatus, Look> = {
   [MqttBrokerStatus.connected]: {
     icon: <CloudIcon mark="check" />,
     tone: 'green',
@@ -47,27 +53,24 @@ const brokerLook: Record<MqttBrokerStatus, { icon: ReactNode; tone: Tone; label:
 export function ConnectivityBanner(): ReactNode {
   const cubit = useCubit(ConnectivityCubit);
   const state = useCubitState(cubit);
-  const internet = internetLook[state.internetStatus];
-  const broker = brokerLook[state.mqttStatus];
   return (
     <div className="connectivity-banner" role="status" data-testid="connectivity_banner">
-      <span
-        className={`connectivity-banner__icon connectivity-banner__icon--${internet.tone}`}
-        role="img"
-        aria-label={internet.label}
-        title={internet.label}
-      >
-        {internet.icon}
-      </span>
-      <span
-        className={`connectivity-banner__icon connectivity-banner__icon--${broker.tone}`}
-        role="img"
-        aria-label={broker.label}
-        title={broker.label}
-      >
-        {broker.icon}
-      </span>
+      <StatusIcon look={internetLook[state.internetStatus]} />
+      <StatusIcon look={brokerLook[state.mqttStatus]} />
     </div>
+  );
+}
+
+function StatusIcon({ look }: { look: Look }): ReactNode {
+  return (
+    <span
+      className={`connectivity-banner__icon connectivity-banner__icon--${look.tone}`}
+      role="img"
+      aria-label={look.label}
+      title={look.label}
+    >
+      {look.icon}
+    </span>
   );
 }
 
@@ -86,7 +89,8 @@ export function useConnectivityBannerVisible(): boolean {
   );
 }
 
-function WifiIcon(props: { bars: 1 | 3; crossed?: boolean }): ReactNode {
+/** A 16 px line drawing in the text colour. */
+function LineIcon(props: { children: ReactNode; roundJoins?: boolean }): ReactNode {
   return (
     <svg
       viewBox="0 0 24 24"
@@ -97,29 +101,28 @@ function WifiIcon(props: { bars: 1 | 3; crossed?: boolean }): ReactNode {
       stroke="currentColor"
       strokeWidth="2"
       strokeLinecap="round"
+      strokeLinejoin={props.roundJoins ? 'round' : undefined}
     >
+      {props.children}
+    </svg>
+  );
+}
+
+function WifiIcon(props: { bars: 1 | 3; crossed?: boolean }): ReactNode {
+  return (
+    <LineIcon>
       {props.bars === 3 && <path d="M2 8.5a15 15 0 0 1 20 0" />}
       {props.bars === 3 && <path d="M5 12a10.5 10.5 0 0 1 14 0" />}
       <path d="M8.5 15.5a5.5 5.5 0 0 1 7 0" />
       <circle cx="12" cy="19" r="1" fill="currentColor" />
       {props.crossed && <path d="M3 3l18 18" />}
-    </svg>
+    </LineIcon>
   );
 }
 
 function CloudIcon(props: { mark: 'check' | 'sync' | 'off' }): ReactNode {
   return (
-    <svg
-      viewBox="0 0 24 24"
-      width="16"
-      height="16"
-      aria-hidden="true"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
+    <LineIcon roundJoins>
       <path d="M7 18h10a4 4 0 0 0 .5-7.97A6 6 0 0 0 6.1 9.6 4.2 4.2 0 0 0 7 18z" />
       {props.mark === 'check' && <path d="M9.5 13.5l2 2 3.5-3.5" />}
       {props.mark === 'sync' && (
@@ -129,6 +132,6 @@ function CloudIcon(props: { mark: 'check' | 'sync' | 'off' }): ReactNode {
         </>
       )}
       {props.mark === 'off' && <path d="M3 3l18 18" />}
-    </svg>
+    </LineIcon>
   );
 }

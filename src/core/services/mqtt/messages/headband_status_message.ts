@@ -1,6 +1,5 @@
 import { MqttTopics } from './mqtt_topics';
-import { MqttProtocol, OutboundMqttCommand, type OutboundBody } from './outbound_mqtt_command';
-import { RETAINED_STATUS_EXPIRY_SECONDS } from './user_online_reply';
+import { MqttProtocol, RetainedStatusMessage, type OutboundBody } from './outbound_mqtt_command';
 
 export interface HeadbandStatusFields {
   /** The name of the headband's `BleStatus`. */
@@ -11,7 +10,7 @@ export interface HeadbandStatusFields {
 }
 
 /** The headband's link status, battery and serial number, retained for the dashboard. */
-export class HeadbandStatusMessage extends OutboundMqttCommand implements HeadbandStatusFields {
+export class HeadbandStatusMessage extends RetainedStatusMessage implements HeadbandStatusFields {
   readonly status: string;
   readonly battery: number | undefined;
   readonly isCharging: boolean | undefined;
@@ -43,17 +42,5 @@ export class HeadbandStatusMessage extends OutboundMqttCommand implements Headba
         device_serial_number: this.deviceSerialNumber ?? null,
       },
     };
-  }
-
-  get durable(): boolean {
-    return false;
-  }
-
-  get retain(): boolean {
-    return true;
-  }
-
-  override get messageExpirySeconds(): number {
-    return RETAINED_STATUS_EXPIRY_SECONDS;
   }
 }

@@ -58,3 +58,24 @@ export abstract class OutboundMqttCommand {
     return writeJson(this.envelope());
   }
 }
+
+/**
+ * The retained presence and headband status expire after four heartbeats, so a crashed app does not stay
+ * "online" for a dashboard that subscribes later.
+ */
+export const RETAINED_STATUS_EXPIRY_SECONDS = 12;
+
+/** A status the dashboard reads from the broker's retained copy: sent at once, not through the outbox. */
+export abstract class RetainedStatusMessage extends OutboundMqttCommand {
+  get durable(): boolean {
+    return false;
+  }
+
+  get retain(): boolean {
+    return true;
+  }
+
+  override get messageExpirySeconds(): number {
+    return RETAINED_STATUS_EXPIRY_SECONDS;
+  }
+}

@@ -1,15 +1,9 @@
 import { writeJson } from './mqtt_json';
 import { MqttTopics } from './mqtt_topics';
-import { MqttProtocol, OutboundMqttCommand, type OutboundBody } from './outbound_mqtt_command';
-
-/**
- * The retained presence and headband status expire after four heartbeats, so a crashed app does not stay
- * "online" for a dashboard that subscribes later.
- */
-export const RETAINED_STATUS_EXPIRY_SECONDS = 12;
+import { MqttProtocol, RetainedStatusMessage, type OutboundBody } from './outbound_mqtt_command';
 
 /** The patient's presence; the heartbeat sends it with "userOnline" true and no reason. */
-export class UserOnlineReply extends OutboundMqttCommand {
+export class UserOnlineReply extends RetainedStatusMessage {
   constructor(
     readonly userOnline: boolean,
     readonly reason: string | null = null,
@@ -27,18 +21,6 @@ export class UserOnlineReply extends OutboundMqttCommand {
 
   toJson(): OutboundBody {
     return { data: { userOnline: this.userOnline, reason: this.reason } };
-  }
-
-  get durable(): boolean {
-    return false;
-  }
-
-  get retain(): boolean {
-    return true;
-  }
-
-  override get messageExpirySeconds(): number {
-    return RETAINED_STATUS_EXPIRY_SECONDS;
   }
 }
 

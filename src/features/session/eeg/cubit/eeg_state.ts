@@ -94,19 +94,10 @@ export class EegState extends ValueObject implements EegStateFields {
   static readonly initial = new EegState();
 
   override copyWith(patch: EegStatePatch): this {
-    const keep = <K extends keyof EegStateFields>(key: K): EegStateFields[K] =>
-      (patch[key] as EegStateFields[K] | undefined) ?? (this as EegStateFields)[key];
-    return new EegState({
-      status: keep('status'),
-      elapsedSeconds: keep('elapsedSeconds'),
-      pendingChunks: keep('pendingChunks'),
-      validationFailedChunks: keep('validationFailedChunks'),
-      isOffline: keep('isOffline'),
-      error: patch.clearError ? undefined : keep('error'),
-      sessionGone: keep('sessionGone'),
-      transientAlert: keep('transientAlert'),
-      impedance: patch.clearImpedance ? undefined : keep('impedance'),
-    }) as this;
+    // The constructor sets `totalSeconds` itself, whatever the fields hold.
+    return new EegState(
+      this.keptFields<EegStateFields>(patch, { error: patch.clearError, impedance: patch.clearImpedance }),
+    ) as this;
   }
 
   /** Time left, mm:ss (02:30 at the start). */

@@ -88,23 +88,7 @@ export class TdcsState extends ValueObject implements TdcsStateFields {
   static readonly initial = new TdcsState();
 
   override copyWith(patch: TdcsStatePatch): this {
-    const keep = <K extends keyof TdcsStateFields>(key: K): TdcsStateFields[K] =>
-      (patch[key] as TdcsStateFields[K] | undefined) ?? (this as TdcsStateFields)[key];
-    return new TdcsState({
-      status: keep('status'),
-      elapsedSeconds: keep('elapsedSeconds'),
-      totalSeconds: keep('totalSeconds'),
-      currentMa: keep('currentMa'),
-      actualCurrentMa: keep('actualCurrentMa'),
-      impedance: keep('impedance'),
-      pendingChunks: keep('pendingChunks'),
-      validationFailedChunks: keep('validationFailedChunks'),
-      isOffline: keep('isOffline'),
-      error: patch.clearError ? undefined : keep('error'),
-      sessionGone: keep('sessionGone'),
-      transientAlert: keep('transientAlert'),
-      currentDirection: keep('currentDirection'),
-    }) as this;
+    return new TdcsState(this.keptFields<TdcsStateFields>(patch, { error: patch.clearError })) as this;
   }
 
   /** Time left, m:ss. */
