@@ -62,7 +62,7 @@ export function ensureDebianPackages(names) {
     );
   console.log(`Installing ${pkgs.join(', ')} with apt-get ...`);
   run('apt-get', ['update']);
-  run('apt-get', ['install', '-y', '--no-install-recommends', ...pkgs], {
+  run('apt-get', ['install', '-y', ...pkgs], {
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
 }
