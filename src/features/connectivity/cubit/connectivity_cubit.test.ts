@@ -1,31 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NEVER, Subject, type Observable } from 'rxjs';
 import { ConnectivityCubit } from './connectivity_cubit';
 import { ConnectivityState, InternetStatus } from './connectivity_state';
 import {
   DisconnectedMqttService,
   MqttBrokerStatus,
-  MqttService,
-  type MqttInboundMessage,
+  type MqttService,
 } from '../../../core/services/mqtt/mqtt_service';
+import { ScriptedMqttService } from '../../../core/services/mqtt/mqtt_test_support';
 import type { NetworkConnectivitySource, ReachabilityProbe } from '../../../core/platform/connectivity';
-
-class FakeMqtt extends MqttService {
-  readonly statuses = new Subject<MqttBrokerStatus>();
-  readonly statusStream = this.statuses.asObservable();
-  readonly inboundMessages: Observable<MqttInboundMessage> = NEVER;
-  readonly status = MqttBrokerStatus.disconnected;
-  readonly doctorId = undefined;
-  readonly patientId = undefined;
-  constructor(readonly isConnected = false) {
-    super();
-  }
-  connect = () => Promise.resolve();
-  disconnect = () => Promise.resolve();
-  publishMessage = () => false;
-  subscribeToTopic = () => undefined;
-  unsubscribeFromTopic = () => undefined;
-}
 
 class FakeNetwork implements NetworkConnectivitySource {
   isOnline = true;
@@ -62,7 +44,7 @@ let cubit: ConnectivityCubit | undefined;
 
 function make(probe: ReachabilityProbe, options: { mqtt?: MqttService; network?: FakeNetwork } = {}) {
   const network = options.network ?? new FakeNetwork();
-  cubit = new ConnectivityCubit(options.mqtt ?? new FakeMqtt(), { targets, probe, network });
+  cubit = new ConnectivityCubit(options.mqtt ?? new ScriptedMqttService(), { targets, probe, network });
   return { cubit, network };
 }
 
@@ -141,7 +123,8 @@ describe('ConnectivityCubit', () => {
   });
 
   it('mirrors the broker status and keeps the internet status', async () => {
-    const mqtt = new FakeMqtt(true);
+    const mqtt = new ScriptedMqttService();
+    mqtt.isConnected = true;
     const { probe } = timedProbe({ 'https://a/': 100 });
     const { cubit } = make(probe, { mqtt });
     expect(cubit.state).toEqual(new ConnectivityState(MqttBrokerStatus.connected, InternetStatus.unknown));
@@ -157,7 +140,7 @@ describe('ConnectivityCubit', () => {
   });
 
   it('after close, publishes nothing: late probes, broker statuses and network changes are dropped', async () => {
-    const mqtt = new FakeMqtt();
+    const mqtt = new ScriptedMqttService();
     const { probe, contacted } = timedProbe({ 'https://a/': 400 });
     const { cubit, network } = make(probe, { mqtt });
     await cubit.close();

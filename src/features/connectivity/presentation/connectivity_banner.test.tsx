@@ -1,34 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { Subject, NEVER, type Observable } from 'rxjs';
 import { ConnectivityBanner, useConnectivityBannerVisible } from './connectivity_banner';
 import { ConnectivityCubit } from '../cubit/connectivity_cubit';
 import { InternetStatus } from '../cubit/connectivity_state';
 import { CubitProvider } from '../../../core/state/react_bindings';
-import {
-  MqttBrokerStatus,
-  MqttService,
-  type MqttInboundMessage,
-} from '../../../core/services/mqtt/mqtt_service';
+import { MqttBrokerStatus } from '../../../core/services/mqtt/mqtt_service';
+import { ScriptedMqttService } from '../../../core/services/mqtt/mqtt_test_support';
 import type { ReachabilityProbe } from '../../../core/platform/connectivity';
 
-class FakeMqtt extends MqttService {
-  readonly statuses = new Subject<MqttBrokerStatus>();
-  readonly statusStream = this.statuses.asObservable();
-  readonly inboundMessages: Observable<MqttInboundMessage> = NEVER;
-  readonly status = MqttBrokerStatus.disconnected;
-  readonly isConnected = false;
-  readonly doctorId = undefined;
-  readonly patientId = undefined;
-  connect = () => Promise.resolve();
-  disconnect = () => Promise.resolve();
-  publishMessage = () => false;
-  subscribeToTopic = () => undefined;
-  unsubscribeFromTopic = () => undefined;
-}
-
 function renderBanner() {
-  const mqtt = new FakeMqtt();
+  const mqtt = new ScriptedMqttService();
   let answer: (ms: number | null) => void = () => undefined;
   const probe: ReachabilityProbe = () => new Promise((resolve) => (answer = resolve));
   const cubit = new ConnectivityCubit(mqtt, {
