@@ -3,6 +3,7 @@
 // secret, hands each patient its own. Prints one line "Broker ready tcp=<port> ws=<port> pid=<pid>".
 import { DEMO_PATIENTS } from '../programme_sim/demo_patients';
 import { startBroker } from './broker';
+import { stopOnSignals } from '../stop_on_signals';
 
 const broker = await startBroker({
   patientIds: DEMO_PATIENTS.map((p) => p.patientId),
@@ -12,14 +13,4 @@ const broker = await startBroker({
 
 console.log(`Broker ready tcp=${broker.tcpPort} ws=${broker.wsPort} pid=${String(broker.pid)}`);
 
-const stop = () => {
-  broker.dispose().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+stopOnSignals(() => broker.dispose());

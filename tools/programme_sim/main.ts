@@ -3,6 +3,7 @@
 // SIM_HOST, SIM_APP_DIR, SIM_MEDIA_DIR, SIM_CONTROL=1, SIM_MQTT_HOST, SIM_MQTT_PORT, SIM_MQTT_TLS=1.
 import { parseArgs } from 'node:util';
 import { startProgrammeSim, type SimMqttSettings } from './programme_sim';
+import { stopOnSignals } from '../stop_on_signals';
 
 const { values } = parseArgs({
   options: {
@@ -50,14 +51,4 @@ const sim = await startProgrammeSim({
 
 console.log(`Programme simulator listening on ${sim.url}`);
 
-const stop = () => {
-  sim.close().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+stopOnSignals(() => sim.close());
