@@ -11,6 +11,7 @@ import { historyModule } from '../features/history/history_module';
 import { homeModule } from '../features/home/home_module';
 import { musicModule } from '../features/music/music_module';
 import { chunkPipelineModule } from '../features/session/data/chunk_pipeline_module';
+import { eegModule } from '../features/session/eeg/eeg_module';
 import { feedbackModule } from '../features/session/feedback/feedback_module';
 import { sessionRepositoryModule } from '../features/session/session_repository_module';
 import { activityVideosModule } from '../features/session/tdcs/activity_videos_module';
@@ -31,6 +32,7 @@ const features: readonly FeatureModule[] = [
   bluetoothModule,
   splashModule,
   chunkPipelineModule,
+  eegModule,
   homeModule,
   historyModule,
   sessionRepositoryModule,

@@ -3,6 +3,7 @@ import { recordingLogger } from '../../../features/auth/auth_test_support';
 import { AppError } from '../../errors/app_error';
 import { BleState, BleStatus } from '../../../features/bluetooth/cubit/ble_state';
 import { EegState, EegStatus } from '../../../features/session/eeg/cubit/eeg_state';
+import { ImpedanceSnapshot } from '../../../features/session/eeg/data/impedance_snapshot';
 import { IdleSessionSnapshotProvider } from '../../../features/session/cubit/session_snapshot';
 import { TdcsState, TdcsStatus } from '../../../features/session/tdcs/cubit/tdcs_state';
 import { EegImpedancePublisher } from './eeg_impedance_publisher';
@@ -272,11 +273,7 @@ describe('phase states the bus holds', () => {
     const s = new EegState({ elapsedSeconds: 145 });
     expect([new EegState().remainingFormatted, s.remainingFormatted]).toEqual(['02:30', '00:05']);
     expect(s.copyWith({ totalSeconds: 60 }).totalSeconds).toBe(150);
-    const snapshot = {
-      kohms: new Map([['F7', 1]]),
-      qualities: new Map([['F7', 'good']]),
-      takenAt: new Date(0),
-    };
+    const snapshot = ImpedanceSnapshot.fromValues(new Map([['F7', 1]]), new Date(0));
     const full = s.copyWith({ impedance: snapshot, error: alert });
     expect(full.copyWith({ clearImpedance: true }).impedance).toBeUndefined();
     expect(full.copyWith({ clearError: true }).error).toBeUndefined();

@@ -1,5 +1,6 @@
 import type { AppError } from '../../../../core/errors/app_error';
 import { ValueObject } from '../../../../core/utils/value_equality';
+import type { ImpedanceSnapshot } from '../data/impedance_snapshot';
 
 /** Every EEG recording lasts this long, in seconds. */
 export const EEG_RECORDING_SECONDS = 150;
@@ -29,13 +30,6 @@ export type EegPhase = (typeof EegPhase)[keyof typeof EegPhase];
 
 export function eegPhaseTaskName(phase: EegPhase): 'pre_eeg' | 'post_eeg' {
   return phase === EegPhase.pre ? 'pre_eeg' : 'post_eeg';
-}
-
-// Stand-in until the impedance estimate is built; the state only holds the latest snapshot.
-export interface ImpedanceSnapshot {
-  readonly kohms: ReadonlyMap<string, number>;
-  readonly qualities: ReadonlyMap<string, string>;
-  readonly takenAt: Date;
 }
 
 export interface EegStateFields {
