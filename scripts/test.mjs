@@ -1,10 +1,11 @@
 // The one test command: install what is missing, then type check, lint, unit and integration tests, builds
-// and browser tests. Ends with one line "N passed, N failed" over all suites.
+// and browser tests. Ends with one line "N passed, N failed, N skipped" over all suites.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { ensureAll } from './ensure.mjs';
+import { runVitestSuite, summarise } from './suite_count.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureAll(['chromium', 'mosquitto']);
@@ -15,6 +16,7 @@ mkdirSync(results, { recursive: true });
 
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 const failures = [];
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
@@ -32,32 +34,24 @@ function check(name, cmd, args) {
   }
 }
 
-function vitestSuite(name, args) {
-  const out = path.join(results, `${name}.json`);
-  const ok = step(name, bin('vitest'), [
-    'run',
-    ...args,
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${out}`,
-  ]);
-  if (!existsSync(out)) {
-    failed += 1;
-    failures.push(`${name} (no report)`);
-    return;
-  }
-  const report = JSON.parse(readFileSync(out, 'utf8'));
-  passed += report.numPassedTests;
-  failed += report.numFailedTests;
-  // Suites that fail to load count no tests; count them so a broken file cannot pass silently.
-  const broken = report.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0);
-  failed += broken.length;
-  if (!ok || report.numFailedTests > 0 || broken.length > 0) failures.push(name);
+async function vitestSuite(name, args) {
+  console.log(`\n=== ${name} ===`);
+  const counts = await runVitestSuite({
+    vitest: bin('vitest'),
+    args,
+    outFile: path.join(results, `${name}.json`),
+    cwd: root,
+  });
+  passed += counts.passed;
+  failed += counts.failed;
+  skipped += counts.skipped;
+  if (counts.failed > 0) failures.push(name);
+  for (const problem of counts.problems) console.log(`${name}: ${problem}`);
 }
 
 check('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 check('lint', bin('eslint'), ['.', '--max-warnings=0']);
-vitestSuite('unit and integration', []);
+await vitestSuite('unit and integration', []);
 
 const built =
   step('build (test mode)', bin('vite'), [
@@ -78,12 +72,13 @@ const built =
     '--logLevel',
     'warn',
   ]);
-if (built) vitestSuite('browser', ['--config', 'vitest.e2e.config.ts']);
+if (built) await vitestSuite('browser', ['--config', 'vitest.e2e.config.ts']);
 else {
   failed += 1;
   failures.push('build');
 }
 
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
-console.log(`\n${passed} passed, ${failed} failed`);
-process.exit(failed === 0 ? 0 : 1);
+const summary = summarise({ passed, failed, skipped });
+console.log(`\n${summary.line}`);
+process.exit(summary.exitCode);
