@@ -1,5 +1,5 @@
 import { Mutex } from 'async-mutex';
-import { firstValueFrom, toArray } from 'rxjs';
+import { firstValueFrom, toArray, type Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedCentral } from '../../../core/platform/ble/simulated_central';
 import { SimulatedHeadband } from '../../../core/platform/ble/simulated_headband';
@@ -208,6 +208,65 @@ describe('the GATT lock and deadlines', () => {
     expect(results.every((r) => r.isRight)).toBe(true);
     expect(headband.maxGattInFlight).toBe(1);
     expect(headband.commands.map((c) => c.command?.kind)).toEqual(['startEeg', 'stopEeg', 'stopTdcs']);
+  });
+
+  type Setup = ReturnType<typeof setup>;
+  const right = async (result: Promise<Either<unknown, unknown>>): Promise<void> => {
+    expect((await result).isRight).toBe(true);
+  };
+  const sentCommand = (kind: string) => (s: Setup) =>
+    s.headband.commands.some((c) => c.command?.kind === kind);
+  // Each operation the lock guards, started while another request is in flight, must wait for its answer.
+  it.each<{
+    op: string;
+    prepare?: (s: Setup) => Promise<Subscription>;
+    run: (s: Setup, prepared?: Subscription) => Promise<void>;
+    done: (s: Setup) => boolean;
+  }>([
+    { op: 'tDCS start', run: (s) => right(s.repo.startTdcs(1, 1000, 60)), done: sentCommand('startTdcs') },
+    { op: 'tDCS stop', run: (s) => right(s.repo.stopTdcs()), done: sentCommand('stopTdcs') },
+    { op: 'EEG start', run: (s) => right(s.repo.startEeg(60)), done: sentCommand('startEeg') },
+    { op: 'EEG stop', run: (s) => right(s.repo.stopEeg()), done: sentCommand('stopEeg') },
+    { op: 'firmware read', run: (s) => right(s.repo.readFirmwareVersion()), done: () => true },
+    { op: 'serial read', run: (s) => right(s.repo.readSerialNumber()), done: () => true },
+    { op: 'battery read', run: (s) => right(s.repo.readBatteryLevel()), done: () => true },
+    {
+      op: 'service discovery on a reconnect',
+      run: (s) => right(s.repo.connectToDevice(s.headband.device)),
+      done: () => true,
+    },
+    {
+      op: 'notification enable',
+      run: async (s) => void s.repo.subscribeToErrors().subscribe(() => undefined),
+      done: (s) => s.headband.isNotifying(HeadbandUuids.errorCodes),
+    },
+    {
+      op: 'notification disable',
+      prepare: async (s) => {
+        const sub = s.repo.subscribeToEegData().subscribe(() => undefined);
+        await vi.advanceTimersByTimeAsync(10);
+        expect(s.headband.isNotifying(HeadbandUuids.eegSamples)).toBe(true);
+        return sub;
+      },
+      run: async (_s, sub) => sub!.unsubscribe(),
+      done: (s) => !s.headband.isNotifying(HeadbandUuids.eegSamples),
+    },
+  ])('$op waits for the request in flight', async ({ prepare, run, done }) => {
+    const s = setup();
+    await connect(s.repo, s.headband);
+    const prepared = await prepare?.(s);
+    s.headband.setGattLatency(200);
+    s.headband.maxGattInFlight = 0;
+    const sentBefore = s.headband.gattRequests;
+    const inFlight = s.repo.readBatteryLevel();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.headband.gattRequests).toBe(sentBefore + 1);
+    const op = run(s, prepared);
+    await settle(Promise.all([inFlight, op]));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(done(s)).toBe(true);
+    expect(s.headband.gattRequests).toBeGreaterThan(sentBefore + 1);
+    expect(s.headband.maxGattInFlight).toBe(1);
   });
 
   it('a request the headband never answers fails after 15 s and frees the lock', async () => {
