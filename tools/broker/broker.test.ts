@@ -1,5 +1,6 @@
 // @vitest-environment node
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBroker, type MosquittoBroker } from './broker';
 
@@ -105,5 +106,25 @@ describe('broker launcher', () => {
     await broker.restart();
     const again = await asPatient('P-B');
     expect(again.connected).toBe(true);
+  });
+
+  it('restarts once its old port, briefly taken by another process, is free again', async () => {
+    const lines: string[] = [];
+    const own = await startBroker({ onLog: (line) => lines.push(line) });
+    try {
+      await own.stop();
+      const squatter = createServer();
+      await new Promise<void>((resolve) => squatter.listen(own.tcpPort, own.host, resolve));
+      const logged = lines.length;
+      const restarted = own.restart();
+      // Freed only once mosquitto has found the port taken.
+      await expect.poll(() => lines.slice(logged).join('\n'), { timeout: 5000 }).toMatch(/in use/i);
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+      await restarted;
+      const client = await open(own.tcpUrl, { ...own.dashboard, clientId: 'dashboard-restart' });
+      expect(client.connected).toBe(true);
+    } finally {
+      await own.dispose();
+    }
   });
 });

@@ -162,6 +162,12 @@ function accepts(port: number): Promise<boolean> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** How long `restart` keeps trying while one of its old ports is held by another process. */
+const RESTART_RETRY_MS = 5000;
+
+/** mosquitto quit before listening, typically because a port was taken. */
+class ExitedWhileStarting extends Error {}
+
 class RunningMosquitto implements MosquittoBroker {
   readonly host = BROKER_HOST;
   private child: ChildProcess | undefined;
@@ -228,7 +234,7 @@ class RunningMosquitto implements MosquittoBroker {
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
       if (exitCode !== undefined) {
-        throw new Error(`mosquitto exited (${String(exitCode)}) while starting: ${stderr.trim()}`);
+        throw new ExitedWhileStarting(`mosquitto exited (${String(exitCode)}) while starting: ${stderr.trim()}`);
       }
       if ((await accepts(this.tcpPort)) && (await accepts(this.wsPort))) {
         // Another process may hold a port: then mosquitto exits at once instead of listening.
@@ -262,8 +268,17 @@ class RunningMosquitto implements MosquittoBroker {
     clearTimeout(killer);
   }
 
-  restart(): Promise<void> {
-    return this.launch();
+  // An old port can be briefly taken (a client's ephemeral port, a probe), so keep trying for a moment.
+  async restart(): Promise<void> {
+    const deadline = Date.now() + RESTART_RETRY_MS;
+    for (;;) {
+      try {
+        return await this.launch();
+      } catch (error) {
+        if (!(error instanceof ExitedWhileStarting) || Date.now() >= deadline) throw error;
+        await sleep(100);
+      }
+    }
   }
 
   async dispose(): Promise<void> {

@@ -116,6 +116,38 @@ export class Dashboard {
     await this.client.publishAsync(topic, payload, { qos: 1 });
   }
 
+  /**
+   * Resolves once the broker has handled what reached it before this call: a client of `patientId`
+   * sends markers on `topic` (which this dashboard reads) until two have come back, since the first can
+   * share the broker's loop turn with a message sent just before it.
+   */
+  async flush(broker: MosquittoBroker, patientId: string, topic: string): Promise<void> {
+    const sender = await mqtt.connectAsync(broker.tcpUrl, {
+      protocolVersion: 5,
+      ...broker.patient(patientId),
+      clientId: `flush-${Math.random().toString(16).slice(2)}`,
+      reconnectPeriod: 0,
+      connectTimeout: 5000,
+    });
+    try {
+      for (let trip = 0; trip < 2; trip++) {
+        const marker = `flush-${Math.random().toString(16).slice(2)}`;
+        const back = new Promise<void>((resolve) => {
+          const onMessage = (t: string, payload: Buffer): void => {
+            if (t !== topic || payload.toString() !== marker) return;
+            this.client.off('message', onMessage);
+            resolve();
+          };
+          this.client.on('message', onMessage);
+        });
+        await sender.publishAsync(topic, marker, { qos: 1 });
+        await back;
+      }
+    } finally {
+      await sender.endAsync(true);
+    }
+  }
+
   on(topic: string): SeenMessage[] {
     return this.seen.filter((m) => m.topic === topic);
   }

@@ -176,7 +176,7 @@ describe('against a real mosquitto', () => {
     const before = d.seen.length;
     await service.disconnect();
     await expect.poll(() => d.seen.slice(before).map((m) => m.payload), { timeout: 5000 }).toContain(LOGOUT);
-    await new Promise((r) => setTimeout(r, 500));
+    await d.flush(broker, PATIENT, topic('presence'));
     expect(d.seen.slice(before).map((m) => m.payload)).not.toContain(ABRUPT);
     const afterLogout = await dashboard(topic('presence'));
     await expect
