@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 
 // A skipped or to-do test is allowed only with this marker in a comment on its line or the line above.
-export const SKIP_REASON_MARKER = 'cannot run here:';
+const SKIP_REASON_MARKER = 'cannot run here:';
 
 const SKIPPED = new Set(['skipped', 'pending', 'todo']);
 
@@ -20,7 +20,7 @@ function hasSkipReason(lines, line) {
  * Counts one suite. `report` is Vitest's JSON report or null when none was written.
  * Returns { passed, failed, skipped, problems } where each problem is a string counted in `failed`.
  */
-export function countSuite(report, exitCode, readSource = (file) => readFileSync(file, 'utf8')) {
+export function countSuite(report, exitCode) {
   const problems = [];
   let passed = 0;
   let failed = 0;
@@ -33,7 +33,7 @@ export function countSuite(report, exitCode, readSource = (file) => readFileSync
     if (!sources.has(file)) {
       let text = '';
       try {
-        text = readSource(file);
+        text = readFileSync(file, 'utf8');
       } catch {
         // An unreadable file gives no reason, so its skips count as failures.
       }
