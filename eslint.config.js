@@ -1,10 +1,19 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { layersPlugin } from './scripts/eslint_layers.mjs';
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'dist-demo/**', 'dist-test/**', 'node_modules/**', 'coverage/**', '.test-results/**', 'public/**'],
+    ignores: [
+      'dist/**',
+      'dist-demo/**',
+      'dist-test/**',
+      'node_modules/**',
+      'coverage/**',
+      '.test-results/**',
+      'public/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -24,7 +33,17 @@ export default tseslint.config(
   },
   {
     // Tests, tools and scripts may print and use loose test doubles.
-    files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'tools/**', 'scripts/**', 'bench/**', '*.config.ts', '*.config.js'],
+    files: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'src/core/testing/**',
+      'e2e/**',
+      'tools/**',
+      'scripts/**',
+      'bench/**',
+      '*.config.ts',
+      '*.config.js',
+    ],
     rules: {
       'no-console': 'off',
       '@typescript-eslint/no-non-null-assertion': 'off',
@@ -35,6 +54,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/require-await': 'off',
     },
+  },
+  {
+    // Layers: core < features < app (see scripts/eslint_layers.mjs). Tests too, but a test may start the
+    // dev tools. Kept apart from the other blocks on purpose.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/imports': ['error', { root: import.meta.dirname }] },
   },
   {
     files: ['**/*.mjs', '**/*.js'],

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Dashboard } from '../src/core/services/mqtt/broker_test_support';
+import { Dashboard } from '../tools/broker/broker_test_support';
 import { startBroker, type MosquittoBroker } from '../tools/broker/broker';
 import { startProgrammeSim, type ProgrammeSim } from '../tools/programme_sim/programme_sim';
 import { launchBrowser } from './support/browser';

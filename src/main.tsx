@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from './core/config/app_config';
-import { BootWidget } from './core/boot/boot_widget';
+import { BootWidget } from './app/boot_widget';
 import { OpenElsewhere } from './core/boot/open_elsewhere';
 import { initCrashReporting, wrapWithCrashReporting } from './core/observability/crash_reporting';
 import { enterImmersiveOnFirstGesture } from './core/platform/immersive';
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   if (import.meta.env.MODE === 'test') {
     // The test build keeps crash reports in a test handle instead of sending them.
     const [{ installTestHandles }, { recordingTransport }] = await Promise.all([
-      import('./core/dev/test_handles'),
+      import('./app/test_handles'),
       import('./core/dev/recording_transport'),
     ]);
     const handles = installTestHandles();

@@ -24,7 +24,7 @@ import { MusicCubit } from '../features/music/cubit/music_cubit';
 import { SplashCubit } from '../features/splash/cubit/splash_cubit';
 import { UserModel } from '../models/user_model';
 import { App } from './app';
-import { AppRouterDelegate } from './app_router_delegate';
+import { AppRouterDelegate } from '../core/navigation/app_router_delegate';
 
 class FakeAuthCubit extends Cubit<AuthState> {
   constructor() {

@@ -15,7 +15,7 @@ import { HomeCubit } from '../features/home/cubit/home_cubit';
 import { MusicCubit } from '../features/music/cubit/music_cubit';
 import { InterruptionOverlay } from '../features/session/interruption/presentation/interruption_scope';
 import { AppRouter } from './app_router';
-import { AppRouterDelegate } from './app_router_delegate';
+import { AppRouterDelegate } from '../core/navigation/app_router_delegate';
 import { ToastHost } from './toast_host';
 import './app.css';
 

@@ -3,7 +3,7 @@ import {
   buildCrashReportNavigatorObserver,
   CrashReportNavigatorObserver,
 } from '../core/observability/crash_report_navigator_observer';
-import { AppRouterDelegate } from './app_router_delegate';
+import { AppRouterDelegate } from '../core/navigation/app_router_delegate';
 
 /** The root router and the navigation observer its page stack reports to. */
 export const appModule: FeatureModule = {

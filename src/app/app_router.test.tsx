@@ -10,7 +10,7 @@ import { LoginPage } from '../features/auth/presentation/login_page';
 import { SplashCubit } from '../features/splash/cubit/splash_cubit';
 import { SplashPage } from '../features/splash/presentation/splash_page';
 import { AppRouter, buildPage } from './app_router';
-import { AppRouterDelegate } from './app_router_delegate';
+import { AppRouterDelegate } from '../core/navigation/app_router_delegate';
 import { PlaceholderPage } from './placeholder_page';
 
 class FakeAuthCubit extends Cubit<AuthState> {

@@ -6,7 +6,7 @@ import { NavigatorView } from '../core/navigation/navigator_view';
 import { CrashReportNavigatorObserver } from '../core/observability/crash_report_navigator_observer';
 import { LoginPage } from '../features/auth/presentation/login_page';
 import { SplashPage } from '../features/splash/presentation/splash_page';
-import type { AppRouterDelegate } from './app_router_delegate';
+import type { AppRouterDelegate } from '../core/navigation/app_router_delegate';
 import { PlaceholderPage } from './placeholder_page';
 
 /** The root page of a path. Exact text comparison: a query or fragment makes it an unknown path. */

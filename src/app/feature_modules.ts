@@ -13,6 +13,7 @@ import { musicModule } from '../features/music/music_module';
 import { chunkPipelineModule } from '../features/session/data/chunk_pipeline_module';
 import { eegModule } from '../features/session/eeg/eeg_module';
 import { feedbackModule } from '../features/session/feedback/feedback_module';
+import { sessionMetricsModule } from '../features/session/session_metrics_module';
 import { sessionRepositoryModule } from '../features/session/session_repository_module';
 import { activityVideosModule } from '../features/session/tdcs/activity_videos_module';
 import { timelineModule } from '../features/session/timeline/timeline_module';
@@ -36,6 +37,7 @@ const features: readonly FeatureModule[] = [
   homeModule,
   historyModule,
   sessionRepositoryModule,
+  sessionMetricsModule,
   feedbackModule,
   activityVideosModule,
   timelineModule,

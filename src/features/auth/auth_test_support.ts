@@ -1,7 +1,5 @@
 import { ApiClient } from '../../core/api/api_client';
 import type { FetchFn } from '../../core/api/http_connection';
-import type { LogEntry } from '../../core/logging/log_core';
-import { AppLogger } from '../../core/logging/app_logger';
 import { SecureStorage } from '../../core/platform/secure_storage';
 
 /** Secure storage in memory, for tests of what sits on top of it. */
@@ -81,12 +79,6 @@ export function json(status: number, body: unknown): Response {
 
 export function apiClientFor(server: FakeServer): ApiClient {
   return new ApiClient({ baseUrl: 'http://api.test', fetch: server.fetch });
-}
-
-/** A logger whose lines can be read back. */
-export function recordingLogger(): { logger: AppLogger; lines: LogEntry[] } {
-  const lines: LogEntry[] = [];
-  return { logger: new AppLogger([{ onLog: (entry) => lines.push(entry) }]), lines };
 }
 
 /** A promise resolved from outside, to hold a step at a chosen moment. */

@@ -1,97 +1,7 @@
-import { Mutex } from 'async-mutex';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BluetoothCubit } from '../../../features/bluetooth/cubit/bluetooth_cubit';
-import { BleHeadbandRepository } from '../../../features/bluetooth/data/ble_headband_repository';
-import { AppLogger } from '../../logging/app_logger';
+import { FakeDevice, fakeBluetooth, fakeBluetoothCentral as central } from '../../testing/fake_web_bluetooth';
 import { BlePermissionDeniedError, type BleScanResult } from './ble_central';
-import { WebBluetoothCentral } from './web_bluetooth_central';
-import type {
-  WebBluetooth,
-  WebBluetoothDevice,
-  WebBluetoothRemoteGattCharacteristic,
-  WebBluetoothRemoteGattServer,
-} from './web_bluetooth_types';
-
-class FakeCharacteristic extends EventTarget implements WebBluetoothRemoteGattCharacteristic {
-  value: DataView | null = null;
-  readonly written: number[][] = [];
-  constructor(readonly uuid: string) {
-    super();
-  }
-  readValue = vi.fn(async () => new DataView(Uint8Array.of(0x55, 0x0a).buffer));
-  writeValueWithResponse = vi.fn(async (value: BufferSource) => {
-    this.written.push(Array.from(new Uint8Array(value as ArrayBuffer)));
-  });
-  startNotifications = vi.fn(async () => this);
-  stopNotifications = vi.fn(async () => this);
-  /** What the browser does on a notification: one shared buffer, refilled for the next value. */
-  push(buffer: Uint8Array, bytes: number[]): void {
-    buffer.set(bytes);
-    this.value = new DataView(buffer.buffer, 0, bytes.length);
-    this.dispatchEvent(new Event('characteristicvaluechanged'));
-  }
-}
-
-class FakeDevice extends EventTarget implements WebBluetoothDevice {
-  readonly characteristic = new FakeCharacteristic('0000ff04-0000-1000-8000-00805f9b34fb');
-  connectAnswer: Promise<void> = Promise.resolve();
-  readonly gatt: WebBluetoothRemoteGattServer & { disconnect: ReturnType<typeof vi.fn> };
-  constructor(
-    readonly id: string,
-    readonly name?: string,
-  ) {
-    super();
-    const server = {
-      device: this,
-      connected: false,
-      connect: async () => {
-        await this.connectAnswer;
-        server.connected = true;
-        return server;
-      },
-      disconnect: vi.fn(() => {
-        if (!server.connected) return;
-        server.connected = false;
-        this.dispatchEvent(new Event('gattserverdisconnected'));
-      }),
-      getPrimaryServices: async () => [
-        {
-          uuid: '0000ff01-0000-1000-8000-00805f9b34fb',
-          getCharacteristics: async () => [this.characteristic],
-        },
-        {
-          uuid: '0000180a-0000-1000-8000-00805f9b34fb',
-          getCharacteristics: () => Promise.reject(new DOMException('none', 'NotFoundError')),
-        },
-      ],
-    };
-    this.gatt = server;
-  }
-}
-
-function fakeBluetooth() {
-  let answer!: { resolve: (d: WebBluetoothDevice) => void; reject: (e: unknown) => void };
-  const bluetooth = Object.assign(new EventTarget(), {
-    available: true,
-    requestDevice: vi.fn(
-      () =>
-        new Promise<WebBluetoothDevice>((resolve, reject) => {
-          answer = { resolve, reject };
-        }),
-    ),
-    getAvailability: vi.fn(async () => bluetooth.available),
-  });
-  return { bluetooth, answer: () => answer };
-}
-
-function central(bluetooth: WebBluetooth | undefined) {
-  return new WebBluetoothCentral(new AppLogger([]), {
-    namePrefix: 'LIRN',
-    optionalServices: ['0000ff01-0000-1000-8000-00805f9b34fb'],
-    bluetooth: () => bluetooth,
-  });
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -221,37 +131,5 @@ describe('WebBluetoothCentral', () => {
     expect(await c.clearGattCache(handle)).toBe(false);
     device.gatt.disconnect();
     expect(states).toEqual(['disconnected', 'connected', 'disconnected']);
-  });
-});
-
-describe('the pairing flow over the browser chooser', () => {
-  function flow(bluetooth: WebBluetooth | undefined) {
-    const repo = new BleHeadbandRepository(central(bluetooth), new AppLogger([]), new Mutex());
-    return new BluetoothCubit(repo);
-  }
-
-  it.each([
-    [
-      'a cancelled chooser',
-      new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError'),
-      'Device Not Found',
-    ],
-    ['blocked Bluetooth', new DOMException('blocked', 'SecurityError'), 'Permission Denied'],
-    ['a failing chooser', new DOMException('boom', 'NetworkError'), 'Scan Failed'],
-  ])('%s ends the pairing scan in the matching error', async (_name, failure, title) => {
-    const { bluetooth, answer } = fakeBluetooth();
-    const cubit = flow(bluetooth);
-    await cubit.startScan();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(cubit.state.status).toBe('scanning');
-    answer().reject(failure);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(cubit.state).toMatchObject({ status: 'error', error: { title } });
-  });
-
-  it('a browser without Web Bluetooth gives "Permission Denied"', async () => {
-    const cubit = flow(undefined);
-    await cubit.startScan();
-    expect(cubit.state.error?.title).toBe('Permission Denied');
   });
 });

@@ -1,14 +1,21 @@
 import type { AppLogger } from '../../logging/app_logger';
-import type { BleState } from '../../../features/bluetooth/cubit/ble_state';
 import { HeadbandStatusMessage } from './messages/headband_status_message';
 import type { MqttPublisher } from './mqtt_publisher';
 
 export const HEADBAND_STATUS_INTERVAL_MS = 3000;
 
+/** What the publisher reads of a headband state; the Bluetooth controller's state has it. */
+export interface HeadbandLinkState {
+  readonly status: string;
+  readonly batteryLevel: number | undefined;
+  readonly isCharging: boolean | undefined;
+  readonly serialNumber: string | undefined;
+}
+
 /** What the publisher reads of the Bluetooth controller. */
 export interface HeadbandStateSource {
-  readonly state: BleState;
-  subscribe(listener: (state: BleState) => void): () => void;
+  readonly state: HeadbandLinkState;
+  subscribe(listener: (state: HeadbandLinkState) => void): () => void;
 }
 
 /** The headband's status: at start, on every state of the Bluetooth controller and every 3 s. */

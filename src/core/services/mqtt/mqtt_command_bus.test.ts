@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordingLogger } from '../../../features/auth/auth_test_support';
+import { recordingLogger } from '../../testing/recording_logger';
 import {
   InboundSessionCommand,
   SessionCommandAction,

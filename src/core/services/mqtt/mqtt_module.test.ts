@@ -2,24 +2,21 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { BluetoothCubit } from '../../../features/bluetooth/cubit/bluetooth_cubit';
-import { BleState } from '../../../features/bluetooth/cubit/ble_state';
 import { configureDependencies } from '../../di/configure_dependencies';
 import { ServiceLocator, type ServiceKey } from '../../di/service_locator';
 import { AppLogger } from '../../logging/app_logger';
 import { StorageInit } from '../../storage/storage_init';
 import { EegImpedancePublisher } from './eeg_impedance_publisher';
-import { HeadbandStatusPublisher } from './headband_status_publisher';
 import { MqttCommandBus } from './mqtt_command_bus';
 import { MqttHeartbeatService } from './mqtt_heartbeat_service';
 import { mqttModule } from './mqtt_module';
 import { MqttPublisher } from './mqtt_publisher';
-import { Mqtt5Service, MqttService } from './mqtt_service';
+import { Mqtt5Service } from './mqtt5_service';
+import { MqttService } from './mqtt_service';
 import { openMqttOutbox } from './mqtt_test_support';
 import { MqttOutbox } from './outbox/mqtt_outbox';
 import { MqttOutboxEntry, MqttOutboxStatus } from './outbox/mqtt_outbox_entry';
 import { MqttUploadWorker } from './outbox/mqtt_upload_worker';
-import { SessionMetricsBus } from './session_metrics_bus';
 
 const keys: readonly ServiceKey<unknown>[] = [
   MqttService,
@@ -27,15 +24,14 @@ const keys: readonly ServiceKey<unknown>[] = [
   MqttUploadWorker,
   MqttPublisher,
   MqttHeartbeatService,
-  HeadbandStatusPublisher,
   EegImpedancePublisher,
   MqttCommandBus,
-  SessionMetricsBus,
 ];
 
 describe('mqtt module', () => {
-  it('contributes rows 5 to 13, record types 7 and 8, and the fourth store of the start-up sweep', () => {
-    expect(mqttModule.wiring?.map((row) => row.order)).toEqual([5, 6, 7, 8, 9, 10, 11, 12, 13]);
+  it('contributes rows 5 to 12 but 10, record types 7 and 8, and the fourth store of the start-up sweep', () => {
+    // Rows 10 and 13 read feature states: the bluetooth and session-metrics modules wire them.
+    expect(mqttModule.wiring?.map((row) => row.order)).toEqual([5, 6, 7, 8, 9, 11, 12]);
     expect(mqttModule.adapters?.map((a) => a.typeId)).toEqual([7, 8]);
     expect(mqttModule.purgeable?.map((row) => row.order)).toEqual([4]);
   });
@@ -60,24 +56,14 @@ describe('mqtt module', () => {
     configureDependencies(sl, [
       {
         name: 'around',
-        wiring: [
-          { order: 1, register: (s) => s.registerLazy(AppLogger, () => new AppLogger([])) },
-          {
-            order: 49,
-            register: (s) =>
-              s.registerInstance(BluetoothCubit, {
-                state: new BleState(),
-                subscribe: () => () => undefined,
-              } as never),
-          },
-        ],
+        wiring: [{ order: 1, register: (s) => s.registerLazy(AppLogger, () => new AppLogger([])) }],
       },
       mqttModule,
     ]);
     expect(keys.map((key) => sl.isCreated(key))).toEqual(keys.map(() => false));
 
     expect(sl.get(MqttService)).toBeInstanceOf(Mqtt5Service);
-    expect(sl.get(HeadbandStatusPublisher)).toBe(sl.get(HeadbandStatusPublisher));
+    expect(sl.get(MqttPublisher)).toBe(sl.get(MqttPublisher));
     expect(sl.get(MqttHeartbeatService)).toBeInstanceOf(MqttHeartbeatService);
     expect(keys.filter((key) => sl.isCreated(key))).toEqual([
       MqttService,
@@ -85,7 +71,6 @@ describe('mqtt module', () => {
       MqttUploadWorker,
       MqttPublisher,
       MqttHeartbeatService,
-      HeadbandStatusPublisher,
     ]);
     await expect.poll(() => sl.get(MqttOutbox).get('c-1')?.status).toBe(MqttOutboxStatus.pending);
     await StorageInit.store.close();

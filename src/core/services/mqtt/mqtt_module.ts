@@ -1,14 +1,13 @@
-import { BluetoothCubit } from '../../../features/bluetooth/cubit/bluetooth_cubit';
 import type { FeatureModule } from '../../di/feature_module';
 import { AppLogger } from '../../logging/app_logger';
 import { StorageInit } from '../../storage/storage_init';
 import { BoxNames } from '../../storage/store_schema';
 import { EegImpedancePublisher } from './eeg_impedance_publisher';
-import { HeadbandStatusPublisher } from './headband_status_publisher';
 import { MqttCommandBus } from './mqtt_command_bus';
 import { MqttHeartbeatService } from './mqtt_heartbeat_service';
 import { MqttPublisher } from './mqtt_publisher';
-import { Mqtt5Service, MqttService } from './mqtt_service';
+import { Mqtt5Service } from './mqtt5_service';
+import { MqttService } from './mqtt_service';
 import { MqttOutbox } from './outbox/mqtt_outbox';
 import {
   MqttOutboxEntryAdapter,
@@ -16,12 +15,12 @@ import {
   type MqttOutboxEntry,
 } from './outbox/mqtt_outbox_entry';
 import { MqttUploadWorker } from './outbox/mqtt_upload_worker';
-import { SessionMetricsBus } from './session_metrics_bus';
 
 /**
  * Telemetry messaging: record types 7 and 8, the broker connection, the durable outbox and its worker (which
- * returns interrupted publishes to pending when it is made, at start-up), the publisher, the presence and
- * headband-status publishers, the impedance publisher, the command bus and the session metrics bus.
+ * returns interrupted publishes to pending when it is made, at start-up), the publisher, the presence
+ * publisher, the impedance publisher and the command bus. Rows 10 (headband status) and 13 (session metrics)
+ * are wired by the features whose states they read.
  */
 export const mqttModule: FeatureModule = {
   name: 'mqtt',
@@ -64,15 +63,6 @@ export const mqttModule: FeatureModule = {
         }),
     },
     {
-      order: 10,
-      register: (sl) =>
-        sl.registerLazy(HeadbandStatusPublisher, () => {
-          const bluetooth = sl.get(BluetoothCubit);
-          const publisher = sl.get(MqttPublisher);
-          return new HeadbandStatusPublisher(bluetooth, publisher, sl.get(AppLogger));
-        }),
-    },
-    {
       order: 11,
       register: (sl) =>
         sl.registerLazy(EegImpedancePublisher, () => {
@@ -88,7 +78,6 @@ export const mqttModule: FeatureModule = {
           return new MqttCommandBus(service, sl.get(AppLogger));
         }),
     },
-    { order: 13, register: (sl) => sl.registerLazy(SessionMetricsBus, () => new SessionMetricsBus()) },
   ],
   purgeable: [{ order: 4, resolve: (sl) => sl.get(MqttOutbox) }],
 };

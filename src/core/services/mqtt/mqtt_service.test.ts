@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MqttConfig, type MqttConfigFields } from '../../config/mqtt_config';
-import { recordingLogger } from '../../../features/auth/auth_test_support';
-import {
-  DisconnectedMqttService,
-  Mqtt5Service,
-  MqttBrokerStatus,
-  mqttBrokerStatusText,
-  reconnectBackoffMs,
-  type MqttAckOutcome,
-  type Mqtt5ServiceOptions,
-} from './mqtt_service';
+import { recordingLogger } from '../../testing/recording_logger';
+import { DisconnectedMqttService } from './disconnected_mqtt_service';
+import { Mqtt5Service, reconnectBackoffMs, type Mqtt5ServiceOptions } from './mqtt5_service';
+import { MqttBrokerStatus, mqttBrokerStatusText, type MqttAckOutcome } from './mqtt_service';
 import { fakeClientFactory } from './mqtt_test_support';
 
 const broker: MqttConfigFields = {

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordingLogger } from '../../../features/auth/auth_test_support';
-import { AppError } from '../../errors/app_error';
-import { BleState, BleStatus } from '../../../features/bluetooth/cubit/ble_state';
-import { EegState, EegStatus } from '../../../features/session/eeg/cubit/eeg_state';
-import { ImpedanceSnapshot } from '../../../features/session/eeg/data/impedance_snapshot';
-import { IdleSessionSnapshotProvider } from '../../../features/session/cubit/session_snapshot';
-import { TdcsState, TdcsStatus } from '../../../features/session/tdcs/cubit/tdcs_state';
+import { recordingLogger } from '../../testing/recording_logger';
+import { sampleTelemetry } from '../../testing/sample_telemetry';
 import { EegImpedancePublisher } from './eeg_impedance_publisher';
-import { HeadbandStatusPublisher, type HeadbandStateSource } from './headband_status_publisher';
+import {
+  HeadbandStatusPublisher,
+  type HeadbandLinkState,
+  type HeadbandStateSource,
+} from './headband_status_publisher';
 import { ChannelImpedance } from './messages/eeg_impedance_message';
 import { SessionCompletedMessage } from './messages/session_event_messages';
 import { UserOnlineReply } from './messages/user_online_reply';
@@ -15,7 +14,6 @@ import { MqttHeartbeatService } from './mqtt_heartbeat_service';
 import { MqttPublisher } from './mqtt_publisher';
 import { ScriptedMqttService } from './mqtt_test_support';
 import type { MqttUploadWorker } from './outbox/mqtt_upload_worker';
-import { SessionMetricsBus } from './session_metrics_bus';
 import { SessionStatusPublisher } from './session_status_publisher';
 
 function setUp(connected = true) {
@@ -37,17 +35,28 @@ function setUp(connected = true) {
   return { service, publisher, logger, lines, enqueued, protocols, data };
 }
 
+/** A headband state as the Bluetooth controller starts: nothing known yet. */
+function linkState(fields: Partial<HeadbandLinkState> = {}): HeadbandLinkState {
+  return {
+    status: 'initial',
+    batteryLevel: undefined,
+    isCharging: undefined,
+    serialNumber: undefined,
+    ...fields,
+  };
+}
+
 /** A Bluetooth controller reduced to its state and listeners. */
 class FakeHeadband implements HeadbandStateSource {
-  state = new BleState();
-  private readonly listeners = new Set<(s: BleState) => void>();
-  subscribe(listener: (s: BleState) => void): () => void {
+  state = linkState();
+  private readonly listeners = new Set<(s: HeadbandLinkState) => void>();
+  subscribe(listener: (s: HeadbandLinkState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  emit(state: BleState): void {
-    this.state = state;
-    for (const l of this.listeners) l(state);
+  emit(fields: Partial<HeadbandLinkState>): void {
+    this.state = linkState(fields);
+    for (const l of this.listeners) l(this.state);
   }
 }
 
@@ -139,10 +148,8 @@ describe('HeadbandStatusPublisher', () => {
       deviceErrors: [],
       device_serial_number: null,
     });
-    headband.emit(new BleState({ status: BleStatus.connecting }));
-    headband.emit(
-      new BleState({ status: BleStatus.ready, batteryLevel: 80, isCharging: true, serialNumber: 'LIRN-7' }),
-    );
+    headband.emit({ status: 'connecting' });
+    headband.emit({ status: 'ready', batteryLevel: 80, isCharging: true, serialNumber: 'LIRN-7' });
     expect(data(2)).toMatchObject({
       status: 'ready',
       battery: 80,
@@ -152,7 +159,7 @@ describe('HeadbandStatusPublisher', () => {
     vi.advanceTimersByTime(3000);
     expect(service.published).toHaveLength(4);
     status.stop();
-    headband.emit(new BleState({ status: BleStatus.disconnected }));
+    headband.emit({ status: 'disconnected' });
     vi.advanceTimersByTime(9000);
     expect(service.published).toHaveLength(4);
   });
@@ -164,7 +171,7 @@ describe('HeadbandStatusPublisher', () => {
     vi.advanceTimersByTime(6000);
     expect(service.published).toEqual([]);
     service.setConnected(true);
-    headband.emit(new BleState({ status: BleStatus.scanning }));
+    headband.emit({ status: 'scanning' });
     expect(data(0)).toMatchObject({ status: 'scanning' });
   });
 });
@@ -172,7 +179,8 @@ describe('HeadbandStatusPublisher', () => {
 describe('SessionStatusPublisher', () => {
   it('sends the telemetry at once and every second while started', () => {
     const { service, publisher, logger, lines, data } = setUp();
-    const telemetry = new SessionStatusPublisher(new IdleSessionSnapshotProvider(), publisher, logger);
+    const snapshots = { snapshot: () => ({ ...sampleTelemetry, mode: 'initial' }) };
+    const telemetry = new SessionStatusPublisher(snapshots, publisher, logger);
     telemetry.start();
     telemetry.start();
     vi.advanceTimersByTime(2000);
@@ -206,77 +214,5 @@ describe('EegImpedancePublisher', () => {
     impedance.start();
     impedance.publish(channels);
     expect(data(1)).toEqual({ impedance: { F7: { kohm: 10, quality: 'good' } } });
-  });
-});
-
-describe('SessionMetricsBus', () => {
-  it.each<[string, (bus: SessionMetricsBus) => void, [number, number, number]]>([
-    ['nothing held', () => undefined, [0, 0, 0]],
-    ['EEG past its 150 s', (b) => b.updateEeg(new EegState({ elapsedSeconds: 200 }), 'pre_eeg'), [1, 0, 0]],
-    ['EEG at 75 s', (b) => b.updateEeg(new EegState({ elapsedSeconds: 75 }), 'post_eeg'), [0, 0.5, 0]],
-    ['tDCS without a total', (b) => (b.tdcs = new TdcsState({ elapsedSeconds: 30 })), [0, 0, 0]],
-    [
-      'tDCS at 300 of 1200 s',
-      (b) => (b.tdcs = new TdcsState({ elapsedSeconds: 300, totalSeconds: 1200 })),
-      [0, 0, 0.25],
-    ],
-    [
-      'an adjustment task name',
-      (b) => b.updateEeg(new EegState({ elapsedSeconds: 150 }), 'adjustment'),
-      [0, 0, 0],
-    ],
-    ['an empty task name', (b) => b.updateEeg(new EegState({ elapsedSeconds: 150 }), ''), [0, 0, 0]],
-  ])('progress with %s', (_case, fill, progress) => {
-    const bus = new SessionMetricsBus();
-    fill(bus);
-    expect([bus.preEegProgress, bus.postEegProgress, bus.tdcsProgress]).toEqual(progress);
-  });
-
-  it('seeds completed phases (tDCS at least 1 s), leaves the others, and clears all four slots', () => {
-    const bus = new SessionMetricsBus();
-    const post = new EegState({ status: EegStatus.recording, elapsedSeconds: 12 });
-    bus.updateEeg(post, 'post_eeg');
-    bus.currentTaskTitle = 'Calming forest';
-    bus.seedCompleted(true, false, true, 0);
-    expect(bus.preEeg).toEqual(new EegState({ status: EegStatus.completed, elapsedSeconds: 150 }));
-    expect(bus.postEeg).toBe(post);
-    expect(bus.tdcs).toEqual(
-      new TdcsState({ status: TdcsStatus.completed, elapsedSeconds: 1, totalSeconds: 1 }),
-    );
-    expect(bus.tdcsProgress).toBe(1);
-    bus.clear();
-    expect([bus.preEeg, bus.postEeg, bus.tdcs, bus.currentTaskTitle]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ]);
-  });
-});
-
-describe('phase states the bus holds', () => {
-  const alert = new AppError('Motion', 'Hold still');
-
-  it('tDCS: time texts, progress and copies', () => {
-    const s = new TdcsState({ status: TdcsStatus.stimulating, elapsedSeconds: 55, totalSeconds: 1200 });
-    expect([s.remainingFormatted, s.elapsedFormatted, s.progress]).toEqual(['19:05', '0:55', 55 / 1200]);
-    expect(new TdcsState({ elapsedSeconds: 1300, totalSeconds: 1200 }).remainingFormatted).toBe('0:00');
-    expect(new TdcsState({ status: TdcsStatus.completed }).progress).toBe(1);
-    const failed = s.copyWith({ error: alert, transientAlert: alert });
-    expect(failed.copyWith({ elapsedSeconds: 56 }).error).toEqual(alert);
-    const cleared = failed.copyWith({ clearError: true, error: alert });
-    expect([cleared.error, cleared.transientAlert, cleared.currentDirection]).toEqual([undefined, alert, 1]);
-    expect(cleared.copyWith({})).toEqual(cleared);
-  });
-
-  it('EEG: always 150 s, mm:ss remaining, and the two clearing flags', () => {
-    const s = new EegState({ elapsedSeconds: 145 });
-    expect([new EegState().remainingFormatted, s.remainingFormatted]).toEqual(['02:30', '00:05']);
-    expect(s.copyWith({ totalSeconds: 60 }).totalSeconds).toBe(150);
-    const snapshot = ImpedanceSnapshot.fromValues(new Map([['F7', 1]]), new Date(0));
-    const full = s.copyWith({ impedance: snapshot, error: alert });
-    expect(full.copyWith({ clearImpedance: true }).impedance).toBeUndefined();
-    expect(full.copyWith({ clearError: true }).error).toBeUndefined();
-    expect(full.copyWith({ clearError: true }).impedance).toEqual(snapshot);
   });
 });

@@ -17,8 +17,8 @@ import {
   FakeServer,
   json,
   MemorySecureStorage,
-  recordingLogger,
 } from '../auth_test_support';
+import { recordingLogger } from '../../../core/testing/recording_logger';
 import { AuthRepository } from '../data/auth_repository';
 import { AuthSessionStore, authTokenKey, authUserKey } from '../data/auth_session_store';
 import { AuthCubit, studyModeMismatchMessage } from './auth_cubit';

@@ -9,8 +9,8 @@ import {
   FakeServer,
   json,
   MemorySecureStorage,
-  recordingLogger,
 } from '../auth_test_support';
+import { recordingLogger } from '../../../core/testing/recording_logger';
 import { AuthRepository } from './auth_repository';
 import { AuthSessionStore, authTokenKey, authUserKey } from './auth_session_store';
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouterDelegate } from '../../../app/app_router_delegate';
+import { AppRouterDelegate } from '../../../core/navigation/app_router_delegate';
 import { sl } from '../../../core/di/service_locator';
 import { AppLogger } from '../../../core/logging/app_logger';
 import { Cubit } from '../../../core/state/cubit';

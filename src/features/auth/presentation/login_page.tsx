@@ -1,5 +1,5 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
-import { AppRouterDelegate } from '../../../app/app_router_delegate';
+import { AppRouterDelegate } from '../../../core/navigation/app_router_delegate';
 import { sl } from '../../../core/di/service_locator';
 import { AppLogger } from '../../../core/logging/app_logger';
 import { useCubit, useCubitListener, useCubitState } from '../../../core/state/react_bindings';

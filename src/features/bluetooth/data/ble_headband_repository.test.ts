@@ -1,8 +1,8 @@
 import { Mutex } from 'async-mutex';
 import { firstValueFrom, toArray, type Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimulatedCentral } from '../../../core/platform/ble/simulated_central';
-import { SimulatedHeadband } from '../../../core/platform/ble/simulated_headband';
+import { SimulatedCentral } from '../simulated/simulated_central';
+import { SimulatedHeadband } from '../simulated/simulated_headband';
 import { AppLogger } from '../../../core/logging/app_logger';
 import type { LogEntry } from '../../../core/logging/log_core';
 import type { Either } from '../../../core/utils/either';

@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectivityCubit } from './connectivity_cubit';
 import { ConnectivityState, InternetStatus } from './connectivity_state';
-import {
-  DisconnectedMqttService,
-  MqttBrokerStatus,
-  type MqttService,
-} from '../../../core/services/mqtt/mqtt_service';
+import { DisconnectedMqttService } from '../../../core/services/mqtt/disconnected_mqtt_service';
+import { MqttBrokerStatus, type MqttService } from '../../../core/services/mqtt/mqtt_service';
 import { ScriptedMqttService } from '../../../core/services/mqtt/mqtt_test_support';
 import type { NetworkConnectivitySource, ReachabilityProbe } from '../../../core/platform/connectivity';
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppRouterDelegate } from '../../../app/app_router_delegate';
+import { AppRouterDelegate } from '../../../core/navigation/app_router_delegate';
 import { sl } from '../../../core/di/service_locator';
 import { useCubitListener, useOwnedCubit } from '../../../core/state/react_bindings';
 import { SplashCubit } from '../cubit/splash_cubit';

@@ -4,40 +4,10 @@ import { HeadbandStatusMessage } from './headband_status_message';
 import { real, writeJson } from './mqtt_json';
 import { isTopicSafeId, MqttTopics } from './mqtt_topics';
 import { MqttProtocol, mqttProtocolText, type OutboundMqttCommand } from './outbound_mqtt_command';
-import { PatientSessionTelemetry, type SessionTelemetryFields } from './patient_session_telemetry';
+import { sampleTelemetry } from '../../../testing/sample_telemetry';
+import { PatientSessionTelemetry } from './patient_session_telemetry';
 import { ErrorClearedMessage, ErrorMessage, SessionCompletedMessage } from './session_event_messages';
 import { offlinePresencePayload, UserOnlineReply } from './user_online_reply';
-
-const telemetry: SessionTelemetryFields = {
-  connectionStatus: 'ready',
-  mode: 'tDcs',
-  timeElapsed: 421,
-  interruptedSeconds: 2,
-  battery: 87,
-  progress: 0.5333333333333333,
-  startedAt: '2025-03-04T09:15:00.000Z',
-  sessionNumber: 3,
-  sessionInstanceId: 'si-1',
-  totalSessions: 10,
-  currentTask: 'Calming forest',
-  currentIntensity: '1.50',
-  currentDeviceMode: 'tDcs',
-  deviceSerialNumber: 'LIRN-0042',
-  eegRequired: true,
-  preEegProgress: 1,
-  postEegProgress: 0,
-  tdcsProgress: 0.5333333333333333,
-  preEegUploaded: true,
-  postEegUploaded: false,
-  tdcsUploaded: false,
-  preEegStatus: 'completed',
-  postEegStatus: 'pending',
-  tdcsStatus: 'pending',
-  sessionDuration: 25,
-  tdcsDuration: 20,
-  isForegrounded: true,
-  activeSurface: 'appScreens',
-};
 
 const TELEMETRY_DATA =
   '{"connection_status":"ready","mode":"tDcs","started_at":"2025-03-04T09:15:00.000Z","time_elapsed":421,' +
@@ -112,7 +82,7 @@ const goldens: [string, Golden][] = [
   [
     'session telemetry',
     {
-      message: new PatientSessionTelemetry(telemetry),
+      message: new PatientSessionTelemetry(sampleTelemetry),
       data: TELEMETRY_DATA,
       topic: 'doctor/dr-1/patient/P-1/session',
       durable: false,

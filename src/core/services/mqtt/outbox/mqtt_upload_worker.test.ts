@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordingLogger } from '../../../../features/auth/auth_test_support';
+import { recordingLogger } from '../../../testing/recording_logger';
 import { rawDatabase } from '../../../storage/test_fixtures';
 import { BoxNames } from '../../../storage/store_schema';
 import { ErrorMessage, SessionCompletedMessage } from '../messages/session_event_messages';

@@ -1,9 +1,9 @@
 import type { AppError } from '../../../../core/errors/app_error';
+import { EEG_RECORDING_SECONDS } from '../../../../core/services/mqtt/session_metrics_bus';
 import { ValueObject } from '../../../../core/utils/value_equality';
 import type { ImpedanceSnapshot } from '../data/impedance_snapshot';
 
-/** Every EEG recording lasts this long, in seconds. */
-export const EEG_RECORDING_SECONDS = 150;
+export { EEG_RECORDING_SECONDS };
 
 export const EegStatus = {
   idle: 'idle',

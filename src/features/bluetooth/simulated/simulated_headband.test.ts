@@ -6,8 +6,8 @@ import {
   decodeTdcsSample,
   encodeStartEeg,
   encodeStartTdcs,
-} from '../../../features/bluetooth/data/headband_protocol';
-import type { BleCharacteristic, BleService } from './ble_central';
+} from '../data/headband_protocol';
+import type { BleCharacteristic, BleService } from '../../../core/platform/ble/ble_central';
 import { SimulatedCentral } from './simulated_central';
 import { MICROVOLTS_PER_KOHM, SimulatedHeadband } from './simulated_headband';
 

@@ -1,7 +1,7 @@
 import type { SimulatedCentral } from './simulated_central';
 import type { SimulatedHeadband } from './simulated_headband';
 
-declare module '../../dev/test_handles' {
+declare module '../../../core/dev/lirn_test_handles' {
   interface LirnTestHandles {
     /** The simulated headband's controls (test builds only). */
     headband?: SimulatedHeadband;

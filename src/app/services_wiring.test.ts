@@ -1,19 +1,20 @@
 // @vitest-environment node
 // Node on purpose: the boot wiring is also built in store tests that run without a page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServiceLocator, type ServiceKey } from '../di/service_locator';
-import { configureDependencies } from '../di/configure_dependencies';
-import { AppLogger } from '../logging/app_logger';
-import { servicesModule } from './services_module';
-import { mqttModule } from './mqtt/mqtt_module';
-import { musicModule } from '../../features/music/music_module';
-import { connectivityModule } from '../../features/connectivity/connectivity_module';
-import { Mqtt5Service, MqttService } from './mqtt/mqtt_service';
-import { ScreenWakelockService, WakelockService } from './wakelock_service';
-import { MusicService, StreamingMusicService } from './music_service';
-import { ForegroundStateService } from './foreground_state_service';
-import { MusicCubit } from '../../features/music/cubit/music_cubit';
-import { ConnectivityCubit } from '../../features/connectivity/cubit/connectivity_cubit';
+import { ServiceLocator, type ServiceKey } from '../core/di/service_locator';
+import { configureDependencies } from '../core/di/configure_dependencies';
+import { AppLogger } from '../core/logging/app_logger';
+import { servicesModule } from '../core/services/services_module';
+import { mqttModule } from '../core/services/mqtt/mqtt_module';
+import { musicModule } from '../features/music/music_module';
+import { connectivityModule } from '../features/connectivity/connectivity_module';
+import { Mqtt5Service } from '../core/services/mqtt/mqtt5_service';
+import { MqttService } from '../core/services/mqtt/mqtt_service';
+import { ScreenWakelockService, WakelockService } from '../core/services/wakelock_service';
+import { MusicService, StreamingMusicService } from '../core/services/music_service';
+import { ForegroundStateService } from '../core/services/foreground_state_service';
+import { MusicCubit } from '../features/music/cubit/music_cubit';
+import { ConnectivityCubit } from '../features/connectivity/cubit/connectivity_cubit';
 
 describe('service wiring', () => {
   let sl: ServiceLocator;

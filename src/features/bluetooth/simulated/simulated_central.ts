@@ -9,7 +9,7 @@ import {
   type BleScanOptions,
   type BleScanResult,
   type BleService,
-} from './ble_central';
+} from '../../../core/platform/ble/ble_central';
 import { SimulatedHeadband, SimulatedPlatformError } from './simulated_headband';
 
 /** A device that advertises but is no headband of ours; it cannot be connected. */

@@ -10,8 +10,8 @@ import {
   encodeTdcsSample,
   writeEegFrame,
   type HeadbandCommand,
-} from '../../../features/bluetooth/data/headband_protocol';
-import type { BleCharacteristic, BleConnectionState, BleDevice, BleService } from './ble_central';
+} from '../data/headband_protocol';
+import type { BleCharacteristic, BleConnectionState, BleDevice, BleService } from '../../../core/platform/ble/ble_central';
 
 /** Platform failures of the simulated link; their text form reads like a platform's. */
 export class SimulatedPlatformError extends Error {

@@ -2,7 +2,7 @@
 // clinician dashboard stand-in. Not part of the app.
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { createServer, connect as netConnect, type Server, type Socket } from 'node:net';
-import type { MosquittoBroker } from '../../../../tools/broker/broker';
+import type { MosquittoBroker } from './broker';
 
 /** Forwards one port to another; it can hold back what the broker sends, and cut every connection. */
 export class TcpProxy {

@@ -1,8 +1,8 @@
-import type { AppLogger } from '../../logging/app_logger';
-import { HeadbandUuids } from '../../../features/bluetooth/data/headband_protocol';
-import type { BleCentral } from './ble_central';
-import { createDefaultSimulatedCentral } from './simulated_central';
-import { WebBluetoothCentral } from './web_bluetooth_central';
+import type { AppLogger } from '../../core/logging/app_logger';
+import { HeadbandUuids } from './data/headband_protocol';
+import type { BleCentral } from '../../core/platform/ble/ble_central';
+import { createDefaultSimulatedCentral } from './simulated/simulated_central';
+import { WebBluetoothCentral } from '../../core/platform/ble/web_bluetooth_central';
 
 /**
  * The central for this build: the browser's Web Bluetooth in production, the simulated headband in the
@@ -22,7 +22,7 @@ export function createBleCentral(logger: AppLogger): BleCentral {
   }
   const central = createDefaultSimulatedCentral();
   if (import.meta.env.MODE === 'test') {
-    import('./headband_test_handle')
+    import('./simulated/headband_test_handle')
       .then((m) => m.installHeadbandTestHandle(central))
       .catch((e: unknown) => logger.error('Headband test handle failed to install', e));
   }

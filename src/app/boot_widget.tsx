@@ -1,12 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { App } from '../../app/app';
-import { Assets } from '../../gen/assets.gen';
-import { featureModules } from '../../app/feature_modules';
-import { sl } from '../di/service_locator';
-import { VideoPlayerController } from '../platform/video_player_controller';
-import { CubitProvider, useCubitState } from '../state/react_bindings';
-import { BootCubit } from './boot_cubit';
-import { SplashPlaceholder } from './splash_placeholder';
+import { App } from './app';
+import { Assets } from '../gen/assets.gen';
+import { featureModules } from './feature_modules';
+import { sl } from '../core/di/service_locator';
+import { VideoPlayerController } from '../core/platform/video_player_controller';
+import { CubitProvider, useCubitState } from '../core/state/react_bindings';
+import { BootCubit } from '../core/boot/boot_cubit';
+import { SplashPlaceholder } from '../core/boot/splash_placeholder';
 
 const PREWARM_DELAY_MS = 1500;
 

@@ -1,4 +1,4 @@
-import { NavigatorKey } from '../core/navigation/app_navigator';
+import { NavigatorKey } from './app_navigator';
 
 /**
  * The root router: one page for the current path. Every start begins at "/" whatever the address bar

@@ -1,0 +1,33 @@
+import type { SessionTelemetryFields } from '../services/mqtt/messages/patient_session_telemetry';
+
+/** A session in its stimulation phase, as a snapshot gives it. */
+export const sampleTelemetry: SessionTelemetryFields = {
+  connectionStatus: 'ready',
+  mode: 'tDcs',
+  timeElapsed: 421,
+  interruptedSeconds: 2,
+  battery: 87,
+  progress: 0.5333333333333333,
+  startedAt: '2025-03-04T09:15:00.000Z',
+  sessionNumber: 3,
+  sessionInstanceId: 'si-1',
+  totalSessions: 10,
+  currentTask: 'Calming forest',
+  currentIntensity: '1.50',
+  currentDeviceMode: 'tDcs',
+  deviceSerialNumber: 'LIRN-0042',
+  eegRequired: true,
+  preEegProgress: 1,
+  postEegProgress: 0,
+  tdcsProgress: 0.5333333333333333,
+  preEegUploaded: true,
+  postEegUploaded: false,
+  tdcsUploaded: false,
+  preEegStatus: 'completed',
+  postEegStatus: 'pending',
+  tdcsStatus: 'pending',
+  sessionDuration: 25,
+  tdcsDuration: 20,
+  isForegrounded: true,
+  activeSurface: 'appScreens',
+};
