@@ -23,7 +23,7 @@ import { EegUploadWorker } from '../src/features/session/eeg/data/eeg_upload_wor
 
 const ROWS = 3750;
 const DRAIN_CHUNKS = 100;
-const PATIENT = { patientId: 'P-1012', firstName: 'Drew', id: 'usr-0012' };
+const PATIENT = { patientId: '100012', firstName: 'Drew', id: 'usr-0012' };
 const SESSION = 'si-bench';
 
 const here = (path: string) => JSON.stringify(new URL(path, import.meta.url).href);

@@ -22,7 +22,7 @@ describe('account session in the browser', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(sim.url);
-    await signIn(page, 'P-1003', 'Jordan');
+    await signIn(page, '100003', 'Jordan');
     await waitForHome(page);
     expect(await secureStorageKeys(page)).toEqual(expect.arrayContaining(['auth_token', 'auth_user']));
 
@@ -32,7 +32,7 @@ describe('account session in the browser', () => {
     const revoked = await fetch(`${sim.url}/__sim/tokens/revoke`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ patientId: 'P-1003' }),
+      body: JSON.stringify({ patientId: '100003' }),
     });
     expect(revoked.ok).toBe(true);
     await page.reload();
@@ -45,7 +45,7 @@ describe('account session in the browser', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(sim.url);
-    await signIn(page, 'P-1004', 'Taylor');
+    await signIn(page, '100004', 'Taylor');
     await waitForHome(page);
 
     await page.evaluate(async () => {

@@ -8,7 +8,7 @@ import { restartableApp, signInWithHandles } from './support/restartable_app';
 // Killing the app in the middle of a drain loses nothing: the chunk that was in flight goes back to pending
 // at the next start, and the restored sign-in sends the rest of the queue.
 
-const PATIENT = { patientId: 'P-1011', firstName: 'Robin', id: 'usr-0011' };
+const PATIENT = { patientId: '100011', firstName: 'Robin', id: 'usr-0011' };
 const SESSION = 'si-crash-test';
 const CHUNKS = 4;
 

@@ -7,7 +7,7 @@ import { launchBrowser } from './support/browser';
 import { signIn, waitForHome } from './support/app_session';
 
 // This file's own patient: one patient signed in twice would take the broker session from itself.
-const PATIENT = 'P-1010';
+const PATIENT = '100010';
 const FIRST_NAME = 'Quinn';
 const DOCTOR = 'dr-0001';
 const topic = (suffix: string) => `doctor/${DOCTOR}/patient/${PATIENT}/${suffix}`;

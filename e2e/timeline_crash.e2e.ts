@@ -12,7 +12,7 @@ import { restartableApp, signInWithHandles } from './support/restartable_app';
 // Killing the app while a timeline batch is in flight loses nothing: the batch goes back to pending at the
 // next start, the restored sign-in kicks the worker, and the simulator keeps each event once by content.
 
-const PATIENT = { patientId: 'P-1009', firstName: 'Avery' };
+const PATIENT = { patientId: '100009', firstName: 'Avery' };
 const EVENTS = 6;
 
 const app = restartableApp();

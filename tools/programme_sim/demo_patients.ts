@@ -17,18 +17,39 @@ export interface SimPatient {
  * because one patient signed in twice takes the broker session from itself.
  */
 export const DEMO_PATIENTS: readonly SimPatient[] = [
-  row(1, 'P-1001', 'Alex', 'Morgan', 'dr-0001', 'Riverside Clinic', 'Europe/London'),
-  row(2, 'P-1002', 'Sam', 'Rivera', 'dr-0001', 'Riverside Clinic', 'America/New_York'),
-  row(3, 'P-1003', 'Jordan', 'Lee', 'dr-0002', 'Northgate Hospital', 'Asia/Kolkata'),
-  row(4, 'P-1004', 'Taylor', 'Nguyen', 'dr-0002', 'Northgate Hospital', 'Europe/Berlin'),
-  row(5, 'P-1005', 'Casey', 'Patel', 'dr-0003', 'Lakeside Medical Centre', 'Australia/Sydney'),
-  row(6, 'P-1006', 'Riley', 'Okafor', 'dr-0003', 'Lakeside Medical Centre', 'Africa/Lagos'),
-  row(7, 'P-1007', 'Jamie', 'Schmidt', 'dr-0001', 'Riverside Clinic', 'Europe/Paris'),
-  row(8, 'P-1008', 'Morgan', 'Silva', 'dr-0002', 'Northgate Hospital', 'America/Sao_Paulo'),
-  row(9, 'P-1009', 'Avery', 'Kim', 'dr-0003', 'Lakeside Medical Centre', 'Asia/Seoul'),
-  row(10, 'P-1010', 'Quinn', 'Dubois', 'dr-0001', 'Riverside Clinic', 'America/Toronto'),
-  row(11, 'P-1011', 'Robin', 'Hansen', 'dr-0002', 'Northgate Hospital', 'Europe/Oslo'),
-  row(12, 'P-1012', 'Drew', 'Costa', 'dr-0003', 'Lakeside Medical Centre', 'Europe/Lisbon'),
+  row(1, '100001', 'Alex', 'Morgan', 'dr-0001', 'Riverside Clinic', 'Europe/London'),
+  row(2, '100002', 'Sam', 'Rivera', 'dr-0001', 'Riverside Clinic', 'America/New_York'),
+  row(3, '100003', 'Jordan', 'Lee', 'dr-0002', 'Northgate Hospital', 'Asia/Kolkata'),
+  row(4, '100004', 'Taylor', 'Nguyen', 'dr-0002', 'Northgate Hospital', 'Europe/Berlin'),
+  row(5, '100005', 'Casey', 'Patel', 'dr-0003', 'Lakeside Medical Centre', 'Australia/Sydney'),
+  row(6, '100006', 'Riley', 'Okafor', 'dr-0003', 'Lakeside Medical Centre', 'Africa/Lagos'),
+  row(7, '100007', 'Jamie', 'Schmidt', 'dr-0001', 'Riverside Clinic', 'Europe/Paris'),
+  row(8, '100008', 'Morgan', 'Silva', 'dr-0002', 'Northgate Hospital', 'America/Sao_Paulo'),
+  row(9, '100009', 'Avery', 'Kim', 'dr-0003', 'Lakeside Medical Centre', 'Asia/Seoul'),
+  row(10, '100010', 'Quinn', 'Dubois', 'dr-0001', 'Riverside Clinic', 'America/Toronto'),
+  row(11, '100011', 'Robin', 'Hansen', 'dr-0002', 'Northgate Hospital', 'Europe/Oslo'),
+  row(12, '100012', 'Drew', 'Costa', 'dr-0003', 'Lakeside Medical Centre', 'Europe/Lisbon'),
+  // Whole sessions with both EEG phases and two minutes of stimulation, so a resume can stimulate again.
+  row(13, '100013', 'Harper', 'Lindqvist', 'dr-0001', 'Riverside Clinic', 'Europe/Stockholm'),
+  row(14, '100014', 'Rowan', 'Mensah', 'dr-0002', 'Northgate Hospital', 'Africa/Accra'),
+  row(15, '100015', 'Sasha', 'Ivanova', 'dr-0003', 'Lakeside Medical Centre', 'Europe/Warsaw'),
+  // A stimulation-only plan.
+  row(16, '100016', 'Emery', 'Tanaka', 'dr-0001', 'Riverside Clinic', 'Asia/Tokyo'),
+  // One patient for each further browser test (the default programme: a full one-minute session).
+  row(17, '100017', 'Finley', 'Moreau', 'dr-0002', 'Northgate Hospital', 'Europe/Brussels'),
+  row(18, '100018', 'Hayden', 'Ortiz', 'dr-0003', 'Lakeside Medical Centre', 'America/Mexico_City'),
+  row(19, '100019', 'Jules', 'Becker', 'dr-0001', 'Riverside Clinic', 'Europe/Vienna'),
+  row(20, '100020', 'Kai', 'Nakamura', 'dr-0002', 'Northgate Hospital', 'Pacific/Auckland'),
+  row(21, '100021', 'Logan', 'Fischer', 'dr-0003', 'Lakeside Medical Centre', 'Europe/Zurich'),
+  row(22, '100022', 'Marley', 'Santos', 'dr-0001', 'Riverside Clinic', 'America/Lima'),
+  row(23, '100023', 'Noel', 'Haddad', 'dr-0002', 'Northgate Hospital', 'Asia/Dubai'),
+  row(24, '100024', 'Parker', 'Novak', 'dr-0003', 'Lakeside Medical Centre', 'Europe/Prague'),
+  row(25, '100025', 'Reese', 'Kowalski', 'dr-0001', 'Riverside Clinic', 'Europe/Warsaw'),
+  row(26, '100026', 'Skyler', 'Andersen', 'dr-0002', 'Northgate Hospital', 'Europe/Copenhagen'),
+  row(27, '100027', 'Toni', 'Romano', 'dr-0003', 'Lakeside Medical Centre', 'Europe/Rome'),
+  row(28, '100028', 'Val', 'Ibrahim', 'dr-0001', 'Riverside Clinic', 'Africa/Cairo'),
+  row(29, '100029', 'Wren', 'Castillo', 'dr-0002', 'Northgate Hospital', 'America/Bogota'),
+  row(30, '100030', 'Zion', 'Mwangi', 'dr-0003', 'Lakeside Medical Centre', 'Africa/Nairobi'),
 ];
 
 function row(
@@ -112,12 +133,23 @@ const SHAM: SimShamWaveform = {
 
 const full = { requirePreEEG: true, requireTDCS: true, requirePostEEG: true } as const;
 
+/** Both EEG phases and two minutes of stimulation: a resume after a kill can still stimulate. */
+const wholeSession: SimProgrammeSeed = {
+  ...full,
+  totalSessions: 10,
+  sessionsCompleted: 2,
+  current: 2,
+  durationMinutes: 2,
+  direction: 1,
+};
+
 /**
  * Each demo patient's programme. Every stimulation is short (one or two minutes), so a whole session runs
- * in a few minutes. P-1011 has finished the programme and P-1012 has no session today.
+ * in a few minutes. 100011 has finished the programme and 100012 has no session today; 100013 to 100015
+ * run whole sessions, 100016 stimulates only, and 100017 on have the default programme.
  */
 export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
-  'P-1001': {
+  '100001': {
     ...full,
     totalSessions: 10,
     sessionsCompleted: 3,
@@ -125,7 +157,7 @@ export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
     durationMinutes: 1,
     direction: 1,
   },
-  'P-1002': {
+  '100002': {
     ...full,
     totalSessions: 10,
     sessionsCompleted: 1,
@@ -134,7 +166,7 @@ export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
     direction: 2,
     sham: { ...SHAM, direction: 2 },
   },
-  'P-1003': {
+  '100003': {
     requirePreEEG: false,
     requireTDCS: true,
     requirePostEEG: true,
@@ -144,7 +176,7 @@ export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
     durationMinutes: 1,
     direction: 1,
   },
-  'P-1004': {
+  '100004': {
     requirePreEEG: true,
     requireTDCS: true,
     requirePostEEG: false,
@@ -155,7 +187,7 @@ export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
     direction: 1,
     sham: SHAM,
   },
-  'P-1005': {
+  '100005': {
     requirePreEEG: false,
     requireTDCS: true,
     requirePostEEG: false,
@@ -165,7 +197,7 @@ export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
     durationMinutes: 2,
     direction: 1,
   },
-  'P-1006': {
+  '100006': {
     ...full,
     totalSessions: 10,
     sessionsCompleted: 6,
@@ -174,7 +206,7 @@ export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
     direction: 1,
     sham: SHAM,
   },
-  'P-1007': {
+  '100007': {
     ...full,
     totalSessions: 20,
     sessionsCompleted: 9,
@@ -182,7 +214,7 @@ export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
     durationMinutes: 1,
     direction: 1,
   },
-  'P-1008': {
+  '100008': {
     ...full,
     totalSessions: 10,
     sessionsCompleted: 0,
@@ -191,7 +223,7 @@ export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
     direction: 1,
     sham: SHAM,
   },
-  'P-1009': {
+  '100009': {
     ...full,
     totalSessions: 10,
     sessionsCompleted: 4,
@@ -200,7 +232,7 @@ export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
     direction: 1,
     inProgress: { preEEG: 'COMPLETED', tdcsRanSeconds: 30 },
   },
-  'P-1010': {
+  '100010': {
     ...full,
     totalSessions: 40,
     sessionsCompleted: 35,
@@ -208,7 +240,7 @@ export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
     durationMinutes: 1,
     direction: 1,
   },
-  'P-1011': {
+  '100011': {
     ...full,
     totalSessions: 10,
     sessionsCompleted: 10,
@@ -216,7 +248,7 @@ export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
     durationMinutes: 1,
     direction: 1,
   },
-  'P-1012': {
+  '100012': {
     ...full,
     totalSessions: 10,
     sessionsCompleted: 4,
@@ -225,9 +257,22 @@ export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
     direction: 1,
     restDay: true,
   },
+  '100013': wholeSession,
+  '100014': wholeSession,
+  '100015': wholeSession,
+  '100016': {
+    requirePreEEG: false,
+    requireTDCS: true,
+    requirePostEEG: false,
+    totalSessions: 10,
+    sessionsCompleted: 0,
+    current: 2,
+    durationMinutes: 2,
+    direction: 1,
+  },
 };
 
-/** For a patient added without a programme of its own (tests): a full one-minute session. */
+/** For a patient without a programme of its own (tests): a full one-minute session. */
 export const DEFAULT_PROGRAMME: SimProgrammeSeed = {
   ...full,
   totalSessions: 10,

@@ -17,6 +17,14 @@ export function sendError(
   return reply.code(status).type('application/json').send(body);
 }
 
+/** A refusal a route answers as it is. */
+export function sendRefusal(
+  reply: FastifyReply,
+  refusal: { readonly status: number; readonly message: string; readonly errorCode?: string },
+): FastifyReply {
+  return sendError(reply, refusal.status, refusal.message, refusal.errorCode);
+}
+
 /** Schema options that reject instead of repairing: no coercion, no defaults, no silent removal. */
 export const STRICT_AJV = {
   customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },

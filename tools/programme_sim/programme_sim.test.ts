@@ -50,14 +50,14 @@ describe('programme simulator, account routes', () => {
 
   it('signs a demo patient in, ignoring case, with a token and the patient record', async () => {
     const answer = await call(sim, 'POST', '/api/v3/patient/login', {
-      patientId: 'p-1001',
+      patientId: '100001',
       firstName: 'ALEX',
     });
     expect(answer.status).toBe(200);
     expect(answer.body.data.token).toMatch(/^[0-9a-f]{48}$/);
     expect(answer.body.data.info).toEqual({
       id: 'usr-0001',
-      patientId: 'P-1001',
+      patientId: '100001',
       firstName: 'Alex',
       lastName: 'Morgan',
       doctorId: 'dr-0001',
@@ -66,7 +66,7 @@ describe('programme simulator, account routes', () => {
     });
   });
 
-  it.each([[{ patientId: 'P-1001', firstName: 'Sam' }], [{ patientId: 'P-9999', firstName: 'Alex' }]])(
+  it.each([[{ patientId: '100001', firstName: 'Sam' }], [{ patientId: '999999', firstName: 'Alex' }]])(
     'refuses wrong credentials %j with one 401 for both cases',
     async (body) => {
       const answer = await call(sim, 'POST', '/api/v3/patient/login', body);
@@ -75,8 +75,8 @@ describe('programme simulator, account routes', () => {
   );
 
   it.each([
-    [{ patientId: 'P-1001', firstName: 'Alex', extra: 1 }, "body has an unexpected member 'extra'"],
-    [{ patientId: 'P-1001' }, "body is missing the member 'firstName'"],
+    [{ patientId: '100001', firstName: 'Alex', extra: 1 }, "body has an unexpected member 'extra'"],
+    [{ patientId: '100001' }, "body is missing the member 'firstName'"],
     [{ patientId: 1001, firstName: 'Alex' }, 'body.patientId must be string'],
     [{ patientId: '', firstName: 'Alex' }, 'body.patientId must NOT have fewer than 1 characters'],
     ['{"patientId":', 'Body is not valid JSON'],
@@ -89,14 +89,14 @@ describe('programme simulator, account routes', () => {
   });
 
   it('accepts bodies up to 8 MB and refuses larger ones', async () => {
-    const big = (n: number) => ({ patientId: 'P-1001', firstName: 'Alex', pad: 'x'.repeat(n) });
+    const big = (n: number) => ({ patientId: '100001', firstName: 'Alex', pad: 'x'.repeat(n) });
     // Parsed (so under the limit), then refused for its extra member.
     expect((await call(sim, 'POST', '/api/v3/patient/login', big(7 * 1024 * 1024))).status).toBe(400);
     expect((await call(sim, 'POST', '/api/v3/patient/login', big(9 * 1024 * 1024))).status).toBe(413);
   });
 
   it('answers config and info for a valid token, no broker keys by default', async () => {
-    const token = await login(sim, 'P-1002', 'Sam');
+    const token = await login(sim, '100002', 'Sam');
     const config = await call(sim, 'GET', '/api/v3/patient/config', undefined, auth(token));
     expect(config.body).toEqual({ data: { studyMode: false } });
     sim.state.studyMode = true;
@@ -104,7 +104,7 @@ describe('programme simulator, account routes', () => {
       (await call(sim, 'GET', '/api/v3/patient/config', undefined, auth(token))).body.data.studyMode,
     ).toBe(true);
     const info = await call(sim, 'GET', '/api/v3/patient/info', undefined, auth(token));
-    expect([info.status, info.body.data.patientId, info.body.data.id]).toEqual([200, 'P-1002', 'usr-0002']);
+    expect([info.status, info.body.data.patientId, info.body.data.id]).toEqual([200, '100002', 'usr-0002']);
   });
 
   it.each([
@@ -119,9 +119,9 @@ describe('programme simulator, account routes', () => {
   });
 
   it('revokes a patient token through the control API, so the stored token answers 401', async () => {
-    const token = await login(sim, 'P-1003', 'Jordan');
-    const other = await login(sim, 'P-1004', 'Taylor');
-    const revoke = await call(sim, 'POST', '/__sim/tokens/revoke', { patientId: 'P-1003' });
+    const token = await login(sim, '100003', 'Jordan');
+    const other = await login(sim, '100004', 'Taylor');
+    const revoke = await call(sim, 'POST', '/__sim/tokens/revoke', { patientId: '100003' });
     expect(revoke.body).toEqual({ data: { revoked: 1 } });
     expect((await call(sim, 'GET', '/api/v3/patient/info', undefined, auth(token))).status).toBe(401);
     expect((await call(sim, 'GET', '/api/v3/patient/info', undefined, auth(other))).status).toBe(200);
@@ -148,7 +148,7 @@ describe('programme simulator, control API', () => {
   beforeEach(() => sim.state.reset());
 
   it('logs API requests with method, path, query, authorization, body and status; DELETE clears', async () => {
-    await call(sim, 'POST', '/api/v3/patient/login', { patientId: 'P-1005', firstName: 'Casey' });
+    await call(sim, 'POST', '/api/v3/patient/login', { patientId: '100005', firstName: 'Casey' });
     await call(sim, 'GET', '/api/v3/patient/info?x=1', undefined, { authorization: 'Patient nope' });
     const log = await call(sim, 'GET', '/__sim/requests');
     expect(
@@ -161,7 +161,7 @@ describe('programme simulator, control API', () => {
         r.status,
       ]),
     ).toEqual([
-      ['POST', '/api/v3/patient/login', {}, undefined, { patientId: 'P-1005', firstName: 'Casey' }, 200],
+      ['POST', '/api/v3/patient/login', {}, undefined, { patientId: '100005', firstName: 'Casey' }, 200],
       ['GET', '/api/v3/patient/info', { x: '1' }, 'Patient nope', undefined, 401],
     ]);
     expect((await call(sim, 'DELETE', '/__sim/requests')).body).toEqual({ data: { cleared: 2 } });
@@ -171,7 +171,7 @@ describe('programme simulator, control API', () => {
   it('injects a status and body for a number of matching requests, then lets the route answer', async () => {
     const fault = { method: 'POST', path: '/api/v3/patient/login', status: 503, body: 'down', times: 2 };
     expect((await call(sim, 'POST', '/__sim/faults', fault)).status).toBe(201);
-    const body = { patientId: 'P-1006', firstName: 'Riley' };
+    const body = { patientId: '100006', firstName: 'Riley' };
     const first = await call(sim, 'POST', '/api/v3/patient/login', body);
     expect([first.status, first.body, first.type]).toEqual([503, 'down', 'text/plain; charset=utf-8']);
     expect((await call(sim, 'POST', '/api/v3/patient/login', body)).status).toBe(503);
@@ -187,7 +187,7 @@ describe('programme simulator, control API', () => {
     });
     expect((await call(sim, 'GET', '/api/v3/patient/info')).status).toBe(418);
     expect(
-      (await call(sim, 'POST', '/api/v3/patient/login', { patientId: 'P-1006', firstName: 'Riley' })).status,
+      (await call(sim, 'POST', '/api/v3/patient/login', { patientId: '100006', firstName: 'Riley' })).status,
     ).toBe(200);
     expect((await call(sim, 'DELETE', '/__sim/faults')).body).toEqual({ data: { cleared: 1 } });
     expect((await call(sim, 'GET', '/api/v3/patient/info')).status).toBe(401);
@@ -211,7 +211,7 @@ describe('programme simulator, control API', () => {
   });
 
   it('reset brings back the seeded world: tokens, faults and the log are gone', async () => {
-    const token = await login(sim, 'P-1007', 'Jamie');
+    const token = await login(sim, '100007', 'Jamie');
     sim.state.studyMode = true;
     await call(sim, 'POST', '/__sim/faults', { path: '/api/v3/patient/config', status: 500 });
     expect((await call(sim, 'POST', '/__sim/reset')).status).toBe(200);
@@ -244,7 +244,7 @@ describe('programme simulator options', () => {
 
   it('hands out broker settings when given, fixed or per patient', async () => {
     const sim = await startProgrammeSim({
-      mqtt: (p) => (p.patientId === 'P-1008' ? { host: '127.0.0.1', port: 1883, username: 'u8' } : undefined),
+      mqtt: (p) => (p.patientId === '100008' ? { host: '127.0.0.1', port: 1883, username: 'u8' } : undefined),
     });
     try {
       const withBroker = await call(
@@ -252,7 +252,7 @@ describe('programme simulator options', () => {
         'GET',
         '/api/v3/patient/config',
         undefined,
-        auth(await login(sim, 'P-1008', 'Morgan')),
+        auth(await login(sim, '100008', 'Morgan')),
       );
       expect(withBroker.body.data).toEqual({
         studyMode: false,
@@ -266,7 +266,7 @@ describe('programme simulator options', () => {
         'GET',
         '/api/v3/patient/config',
         undefined,
-        auth(await login(sim, 'P-1009', 'Avery')),
+        auth(await login(sim, '100009', 'Avery')),
       );
       expect(without.body.data).toEqual({ studyMode: false });
     } finally {

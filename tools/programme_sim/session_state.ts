@@ -89,6 +89,12 @@ export const instanceNotFound: SimRefusal = {
   errorCode: SESSION_INSTANCE_NOT_FOUND,
 };
 
+export const unauthorizedAccess: SimRefusal = {
+  status: 403,
+  message: 'This session instance belongs to another patient.',
+  errorCode: UNAUTHORIZED_ACCESS,
+};
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 const RECORDINGS_BASE = 'https://recordings.programme.invalid';
 
@@ -428,24 +434,32 @@ export interface SimTaskData {
 }
 
 /**
- * For the task-data route: records one accepted chunk or end signal against the session plan, so the home
- * data follows the upload. An unknown instance is refused with SESSION_INSTANCE_NOT_FOUND, another
- * patient's with UNAUTHORIZED_ACCESS; the route answers the refusal as it is.
+ * The patient's own planned instance: an unknown one is a 404, another patient's is answered with
+ * `othersAs` (by default as an unknown one, so ids cannot be probed).
+ */
+export function ownInstance(
+  state: SimState,
+  patient: SimPatient,
+  sessionInstanceId: string,
+  othersAs: SimRefusal = instanceNotFound,
+): SimSessionInstance | SimRefusal {
+  const found = findInstanceOwner(state, sessionInstanceId);
+  if (found === undefined) return instanceNotFound;
+  return found.patient.id === patient.id ? found.instance : othersAs;
+}
+
+/**
+ * Records one accepted chunk or end signal against the session plan, so the home data follows the upload.
+ * An unknown instance is refused with SESSION_INSTANCE_NOT_FOUND, another patient's with
+ * UNAUTHORIZED_ACCESS.
  */
 export function onTaskData(
   state: SimState,
   patient: SimPatient,
   data: SimTaskData,
 ): SimSessionInstance | SimRefusal {
-  const found = findInstanceOwner(state, data.sessionInstanceId);
-  if (found === undefined) return instanceNotFound;
-  if (found.patient.id !== patient.id) {
-    return {
-      status: 403,
-      message: 'UNAUTHORIZED_ACCESS: the session instance belongs to another patient.',
-      errorCode: UNAUTHORIZED_ACCESS,
-    };
-  }
-  programmeOf(patient).recordTaskData(found.instance, data.taskName, data.kind, data.taskRanInSeconds);
-  return found.instance;
+  const instance = ownInstance(state, patient, data.sessionInstanceId, unauthorizedAccess);
+  if (isRefusal(instance)) return instance;
+  programmeOf(patient).recordTaskData(instance, data.taskName, data.kind, data.taskRanInSeconds);
+  return instance;
 }

@@ -38,7 +38,15 @@ export interface SimFault extends SimFaultOptions {
   remaining: number;
 }
 
-/** The simulator's in-memory world: patients, issued tokens, the request log and the armed faults. */
+/** What one feature keeps of the world; the state's `reset()` resets every one. */
+export interface SimFeatureState {
+  reset(): void;
+}
+
+/**
+ * The simulator's in-memory world: patients, issued tokens, the request log, the armed faults, and each
+ * feature's own state (received chunks, timeline events) in one registry, so a reset leaves nothing behind.
+ */
 export class SimState {
   patients: SimPatient[] = [];
   /** What GET config answers for "studyMode". */
@@ -46,6 +54,7 @@ export class SimState {
   readonly requests: SimRequestEntry[] = [];
   readonly faults: SimFault[] = [];
   private readonly tokens = new Map<string, string>();
+  private readonly features = new Map<new () => SimFeatureState, SimFeatureState>();
   private seq = 0;
   private faultSeq = 0;
 
@@ -53,13 +62,27 @@ export class SimState {
     this.reset();
   }
 
-  /** Back to the seeded world: patients, no tokens, no faults, an empty log. */
+  /**
+   * Back to the seeded world: patients (and with them their programmes), no tokens, no faults, an empty
+   * log, and every feature's state as new.
+   */
   reset(): void {
     this.patients = DEMO_PATIENTS.map((p) => ({ ...p }));
     this.studyMode = false;
     this.tokens.clear();
     this.requests.length = 0;
     this.faults.length = 0;
+    for (const feature of this.features.values()) feature.reset();
+  }
+
+  /** The one instance of a feature's state, made on first use. */
+  feature<T extends SimFeatureState>(type: new () => T): T {
+    let found = this.features.get(type);
+    if (found === undefined) {
+      found = new type();
+      this.features.set(type, found);
+    }
+    return found as T;
   }
 
   /** Case-insensitive on both, so a demo user need not match the capitals. */

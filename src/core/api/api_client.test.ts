@@ -216,7 +216,7 @@ describe('the auth guard', () => {
 
   it('lets the login and the demo paths out without a token', async () => {
     const api = client();
-    await api.connection.post(ApiEndpoints.login, { patientId: 'P-1003', firstName: 'Jordan' });
+    await api.connection.post(ApiEndpoints.login, { patientId: '100003', firstName: 'Jordan' });
     await api.connection.post(ApiEndpoints.demo, {}).catch(() => undefined);
     await api.connection.patch(ApiEndpoints.demoSessionById('demo 1'), {}).catch(() => undefined);
     expect(sentPaths()).toEqual([
@@ -228,9 +228,9 @@ describe('the auth guard', () => {
   });
 
   it('lets everything out once a token is set, with the token as sent', async () => {
-    const api = await signedIn('P-1004', 'Taylor');
+    const api = await signedIn('100004', 'Taylor');
     const info = await api.connection.get(ApiEndpoints.patientInfo);
-    expect(asObject(api.extractData(info), 'info')['patientId']).toBe('P-1004');
+    expect(asObject(api.extractData(info), 'info')['patientId']).toBe('100004');
     const last = sim.state.requests.at(-1)!;
     expect(last.authorization).toMatch(/^Patient [0-9a-f]+$/);
     expect(api.currentUserId).toBe('usr-0004');
@@ -252,8 +252,8 @@ describe('ApiClient token and user id', () => {
   });
 
   it('a revoked token makes the next call a 401 with the server message', async () => {
-    const api = await signedIn('P-1005', 'Casey');
-    sim.state.revokePatientTokens('P-1005');
+    const api = await signedIn('100005', 'Casey');
+    sim.state.revokePatientTokens('100005');
     const result = await apiCall(() => api.connection.get(ApiEndpoints.patientInfo));
     expect(result.isLeft && [result.value.message, result.value.statusCode]).toEqual([
       'Invalid or expired token.',
@@ -322,7 +322,7 @@ describe('ids in paths', () => {
 
 describe('ConfigRepository.fetchAppConfig', () => {
   it('reads studyMode false and no broker from the simulator', async () => {
-    const repo = new ConfigRepository(await signedIn('P-1006', 'Riley'));
+    const repo = new ConfigRepository(await signedIn('100006', 'Riley'));
     const result = await repo.fetchAppConfig();
     expect(result.isRight).toBe(true);
     if (result.isRight) {
@@ -337,7 +337,7 @@ describe('ConfigRepository.fetchAppConfig', () => {
     try {
       const api = new ApiClient({ baseUrl: withBroker.url });
       const answer = await api.connection.post(ApiEndpoints.login, {
-        patientId: 'P-1010',
+        patientId: '100010',
         firstName: 'Quinn',
       });
       api.setAuthToken(readString(asObject(api.extractData(answer), 'login'), 'token'));
@@ -357,7 +357,7 @@ describe('ConfigRepository.fetchAppConfig', () => {
     [{ data: [] }, 'Unexpected response: the configuration is not an object'],
     [{ config: {} }, 'Unexpected response: the configuration is not an object'],
   ])('turns the malformed answer %j into a clear ApiException', async (body, message) => {
-    const repo = new ConfigRepository(await signedIn('P-1007', 'Jamie'));
+    const repo = new ConfigRepository(await signedIn('100007', 'Jamie'));
     sim.state.addFault({ path: ApiEndpoints.patientConfig, status: 200, body });
     const result = await repo.fetchAppConfig();
     expect(result.isLeft && [result.value.message, result.value.statusCode]).toEqual([message, undefined]);

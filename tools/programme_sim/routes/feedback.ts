@@ -1,5 +1,5 @@
-import { sendData, sendError, strictObject } from '../http_support';
-import { instanceNotFound, programmeOf } from '../session_state';
+import { sendData, sendError, sendRefusal, strictObject } from '../http_support';
+import { isRefusal, ownInstance, programmeOf } from '../session_state';
 import type { SimRouteModule } from '../sim_context';
 
 /** The questionnaire: a rating, a choice, free text, and one inactive question the app must not show. */
@@ -68,15 +68,12 @@ export const feedbackRoutes: SimRouteModule = {
             return sendError(reply, 400, `Invalid request: question id '${questionId}' is answered twice`);
           seen.add(questionId);
         }
-        const programme = programmeOf(ctx.patientOf(request));
-        if (sessionInstanceId !== '' && programme.instance(sessionInstanceId) === undefined) {
-          return sendError(
-            reply,
-            instanceNotFound.status,
-            instanceNotFound.message,
-            instanceNotFound.errorCode,
-          );
+        const patient = ctx.patientOf(request);
+        if (sessionInstanceId !== '') {
+          const instance = ownInstance(ctx.state, patient, sessionInstanceId);
+          if (isRefusal(instance)) return sendRefusal(reply, instance);
         }
+        const programme = programmeOf(patient);
         programme.feedback.push({ sessionInstanceId, answers, receivedAt: new Date().toISOString() });
         return sendData(reply, { received: answers.length }, 201);
       },

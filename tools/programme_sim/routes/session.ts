@@ -1,12 +1,10 @@
-import type { FastifyReply } from 'fastify';
-import { sendData, sendError, strictObject } from '../http_support';
+import { sendData, sendError, sendRefusal, strictObject } from '../http_support';
 import {
-  instanceNotFound,
   isRefusal,
+  ownInstance,
   programmeOf,
   SIM_TASK_NAMES,
   type SimCompletedTask,
-  type SimRefusal,
   type SimTaskName,
 } from '../session_state';
 import type { SimRouteModule } from '../sim_context';
@@ -98,10 +96,6 @@ export function readInstancePatch(body: unknown): InstancePatch | string {
   return { kind: 'skip', preEEG: 'preEEGStatus' in obj, postEEG: 'postEEGStatus' in obj };
 }
 
-function refuse(reply: FastifyReply, refusal: SimRefusal): FastifyReply {
-  return sendError(reply, refusal.status, refusal.message, refusal.errorCode);
-}
-
 /**
  * Session instances (history, create, end time, skipped phases, completed tasks), the deletion of an
  * interrupted task's data and the tDCS checkpoint report. Another patient's instance is answered as an
@@ -127,7 +121,7 @@ export const sessionRoutes: SimRouteModule = {
           startedAt,
           metadata?.firmwareVersion,
         );
-        if (isRefusal(created)) return refuse(reply, created);
+        if (isRefusal(created)) return sendRefusal(reply, created);
         return sendData(
           reply,
           { sessionInstanceId: created.id, _id: created.id, sessionId, startedAt, status: created.status },
@@ -142,9 +136,10 @@ export const sessionRoutes: SimRouteModule = {
       async (request, reply) => {
         const patch = readInstancePatch(request.body);
         if (typeof patch === 'string') return sendError(reply, 400, `Invalid request: ${patch}`);
-        const programme = programmeOf(ctx.patientOf(request));
-        const instance = programme.instance(request.params.sessionInstanceId);
-        if (instance === undefined) return refuse(reply, instanceNotFound);
+        const patient = ctx.patientOf(request);
+        const instance = ownInstance(ctx.state, patient, request.params.sessionInstanceId);
+        if (isRefusal(instance)) return sendRefusal(reply, instance);
+        const programme = programmeOf(patient);
         if (patch.kind === 'end') programme.finish(instance, patch.endedAt);
         else if (patch.kind === 'task') programme.completeTask(instance, patch.task);
         else {
@@ -168,9 +163,10 @@ export const sessionRoutes: SimRouteModule = {
         if (request.body !== undefined)
           return sendError(reply, 400, 'Invalid request: a DELETE carries no body');
         const { sessionInstanceId, type, reason } = request.query;
-        const programme = programmeOf(ctx.patientOf(request));
-        const instance = programme.instance(sessionInstanceId);
-        if (instance === undefined) return refuse(reply, instanceNotFound);
+        const patient = ctx.patientOf(request);
+        const instance = ownInstance(ctx.state, patient, sessionInstanceId);
+        if (isRefusal(instance)) return sendRefusal(reply, instance);
+        const programme = programmeOf(patient);
         const deleted = programme.clearTaskData(instance, type, reason);
         return sendData(reply, { sessionInstanceId, type, deleted });
       },
@@ -181,9 +177,10 @@ export const sessionRoutes: SimRouteModule = {
       { ...auth, schema: { body: checkpointBody } },
       async (request, reply) => {
         const { sessionInstanceId, elapsedSeconds } = request.body;
-        const programme = programmeOf(ctx.patientOf(request));
-        const instance = programme.instance(sessionInstanceId);
-        if (instance === undefined) return refuse(reply, instanceNotFound);
+        const patient = ctx.patientOf(request);
+        const instance = ownInstance(ctx.state, patient, sessionInstanceId);
+        if (isRefusal(instance)) return sendRefusal(reply, instance);
+        const programme = programmeOf(patient);
         programme.recordCheckpointResume(instance, elapsedSeconds);
         return sendData(reply, { sessionInstanceId, elapsedSeconds });
       },

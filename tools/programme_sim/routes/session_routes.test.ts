@@ -39,7 +39,7 @@ async function login(patientId: string, firstName: string): Promise<string> {
 const home = async (token: string): Promise<any> => (await call('GET', '/api/v3/patient/home', token)).body;
 const now = () => new Date().toISOString();
 
-async function started(patientId = 'P-1001', firstName = 'Alex') {
+async function started(patientId = '100001', firstName = 'Alex') {
   const token = await login(patientId, firstName);
   const sessionId = (await home(token)).data.currentSession.sessionId as string;
   const created = await call('POST', '/api/v3/session-instance', token, { sessionId, startedAt: now() });
@@ -122,8 +122,8 @@ describe('a session run end to end against the session plan', () => {
   });
 
   it('finishing the last session leaves no session and says so', async () => {
-    const programme = programmeOf(sim.state.findForLogin('P-1010', 'Quinn')!);
-    const token = await login('P-1010', 'Quinn');
+    const programme = programmeOf(sim.state.findForLogin('100010', 'Quinn')!);
+    const token = await login('100010', 'Quinn');
     for (let i = 0; i < 5; i++) {
       const sessionId = (await home(token)).data.currentSession.sessionId as string;
       const created = await call('POST', '/api/v3/session-instance', token, { sessionId, startedAt: now() });
@@ -154,7 +154,7 @@ describe('a session run end to end against the session plan', () => {
   });
 
   it('a clear forgets the interrupted attempt of that task only', async () => {
-    const token = await login('P-1009', 'Avery');
+    const token = await login('100009', 'Avery');
     const id = (await home(token)).data.currentSession.sessionInstanceId as string;
     const answer = await call(
       'DELETE',
@@ -169,7 +169,7 @@ describe('a session run end to end against the session plan', () => {
   it('a reset brings every programme back to its seed', async () => {
     const { token } = await started();
     sim.state.reset();
-    const fresh = await login('P-1001', 'Alex');
+    const fresh = await login('100001', 'Alex');
     expect((await home(fresh)).data.currentSession.sessionInstanceId).toBeUndefined();
     expect((await call('GET', '/api/v3/patient/home', token)).status).toBe(401);
   });
@@ -185,7 +185,7 @@ describe('what the session routes refuse', () => {
     ],
     [{ sessionId: 'ses-0001-04', startedAt: '2025-01-01T00:00:00Z', extra: 1 }, "unexpected member 'extra'"],
   ])('a create with %j is a 400', async (body, message) => {
-    const token = await login('P-1001', 'Alex');
+    const token = await login('100001', 'Alex');
     const answer = await call('POST', '/api/v3/session-instance', token, body);
     expect([answer.status, answer.body.message]).toEqual([400, expect.stringContaining(message)]);
   });
@@ -194,7 +194,7 @@ describe('what the session routes refuse', () => {
     ['no session', ''],
     ['a session that is not today’s', 'ses-0001-01'],
   ])('a create for %s is a 404', async (_name, sessionId) => {
-    const token = await login('P-1001', 'Alex');
+    const token = await login('100001', 'Alex');
     const answer = await call('POST', '/api/v3/session-instance', token, { sessionId, startedAt: now() });
     expect([answer.status, answer.body.errorCode]).toEqual([404, 'SESSION_NOT_FOUND']);
   });
@@ -253,7 +253,7 @@ describe('what the session routes refuse', () => {
     ],
     ['sessionInstanceId=x&type=tdcs&reason=auto&force=1', "querystring has an unexpected member 'force'"],
   ])('a clear with the query %s is a 400', async (query, message) => {
-    const token = await login('P-1001', 'Alex');
+    const token = await login('100001', 'Alex');
     const answer = await call('DELETE', `/api/v3/session-task-data?${query}`, token);
     expect([answer.status, answer.body.message]).toEqual([400, `Invalid request: ${message}`]);
   });
@@ -266,14 +266,14 @@ describe('what the session routes refuse', () => {
       'body.sessionInstanceId must NOT have fewer than 1 characters',
     ],
   ])('a checkpoint report with %j is a 400', async (body, message) => {
-    const token = await login('P-1001', 'Alex');
+    const token = await login('100001', 'Alex');
     const answer = await call('POST', '/api/v3/session-task-data/tdcs-checkpoint-resume', token, body);
     expect([answer.status, answer.body.message]).toEqual([400, `Invalid request: ${message}`]);
   });
 
   it("answers another patient's instance as unknown on every route, and the task data as UNAUTHORIZED_ACCESS", async () => {
-    const { id } = await started('P-1001', 'Alex');
-    const other = await login('P-1002', 'Sam');
+    const { id } = await started('100001', 'Alex');
+    const other = await login('100002', 'Sam');
     const notFound = { message: 'Session instance not found.', errorCode: 'SESSION_INSTANCE_NOT_FOUND' };
     for (const [method, p, body] of [
       ['PATCH', `/api/v3/session-instance/${id}`, { endedAt: now() }],
@@ -288,7 +288,7 @@ describe('what the session routes refuse', () => {
       const answer = await call(method, p, other, body);
       expect([method, p, answer.status, answer.body]).toEqual([method, p, 404, notFound]);
     }
-    const sam = sim.state.findForLogin('P-1002', 'Sam')!;
+    const sam = sim.state.findForLogin('100002', 'Sam')!;
     const data = { sessionInstanceId: id, taskName: 'tdcs', kind: 'chunk', taskRanInSeconds: 30 } as const;
     expect(onTaskData(sim.state, sam, data)).toMatchObject({ status: 403, errorCode: 'UNAUTHORIZED_ACCESS' });
     expect(onTaskData(sim.state, sam, { ...data, sessionInstanceId: 'nope' })).toMatchObject({
@@ -315,7 +315,7 @@ describe('what the session routes refuse', () => {
       "question id 'fq-0001' is answered twice",
     ],
   ])('feedback with %j is a 400', async (body, message) => {
-    const token = await login('P-1001', 'Alex');
+    const token = await login('100001', 'Alex');
     const answer = await call('POST', '/api/v3/feedback', token, body);
     expect([answer.status, answer.body.message]).toEqual([400, `Invalid request: ${message}`]);
   });
@@ -346,8 +346,8 @@ describe('seeded programmes', () => {
       else expect(body.message).toEqual(expect.any(String));
     }
     expect(sim.state.patients.map((p) => p.patientId).filter((p) => !withSession.includes(p))).toEqual([
-      'P-1011',
-      'P-1012',
+      '100011',
+      '100012',
     ]);
   });
 

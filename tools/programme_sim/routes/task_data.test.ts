@@ -55,8 +55,8 @@ beforeAll(async () => {
 afterAll(() => sim.close());
 beforeEach(async () => {
   await call('POST', '/__sim/reset', undefined, null);
-  token = await login('P-1003', 'Jordan');
-  otherToken = await login('P-1004', 'Taylor');
+  token = await login('100003', 'Jordan');
+  otherToken = await login('100004', 'Taylor');
   simTaskData(sim.state).registerSessionInstance('si-1', 'usr-0003');
   simTaskData(sim.state).registerSessionInstance('si-theirs', 'usr-0004');
 });

@@ -1,8 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
-import { sendData, sendError, strictObject } from '../http_support';
+import type { SimPatient } from '../demo_patients';
+import { sendData, sendError, sendRefusal, strictObject } from '../http_support';
 import type { SimRouteModule } from '../sim_context';
-import { findInstanceOwner, onTaskData } from '../session_state';
+import {
+  findInstanceOwner,
+  instanceNotFound,
+  isRefusal,
+  programmeOf,
+  unauthorizedAccess,
+  type SimRefusal,
+  type SimSessionInstance,
+} from '../session_state';
 import type { SimState } from '../sim_state';
 
 export type TaskName = 'pre_eeg' | 'post_eeg' | 'tdcs';
@@ -73,16 +81,27 @@ export class SimTaskData {
   }
 }
 
-const stores = new WeakMap<SimState, SimTaskData>();
-
 /** The task-data record of one simulator. */
 export function simTaskData(state: SimState): SimTaskData {
-  let store = stores.get(state);
-  if (store === undefined) {
-    store = new SimTaskData();
-    stores.set(state, store);
-  }
-  return store;
+  return state.feature(SimTaskData);
+}
+
+/**
+ * The patient's own instance for a data route: one of the session plan (given back, so the plan can follow
+ * the upload) or one a test registered (`planned` undefined). An unknown one is a 404; another patient's is
+ * answered with `othersAs`.
+ */
+export function ownDataInstance(
+  state: SimState,
+  patient: SimPatient,
+  sessionInstanceId: string,
+  othersAs: SimRefusal,
+): { readonly planned: SimSessionInstance | undefined } | SimRefusal {
+  const planned = findInstanceOwner(state, sessionInstanceId);
+  const owner = planned?.patient.id ?? simTaskData(state).registeredOwnerOf(sessionInstanceId);
+  if (owner === undefined) return instanceNotFound;
+  if (owner !== patient.id) return othersAs;
+  return { planned: planned?.instance };
 }
 
 const ROW_MEMBERS: Record<TaskName, readonly string[]> = {
@@ -150,12 +169,6 @@ function problemOf(body: TaskDataBody): string | undefined {
   return undefined;
 }
 
-function pathOf(request: FastifyRequest): string {
-  const url = request.raw.url ?? '/';
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
-}
-
 /**
  * POST "/api/v3/session-task-data": one chunk or end signal, de-duplicated by chunk id, recorded against
  * the patient's session plan; an end signal starts a processing job. GET "/api/v3/eeg-processing/status/" + job id: "PROCESSING" for a few polls,
@@ -166,12 +179,6 @@ export const taskDataRoutes: SimRouteModule = {
   register(app, ctx) {
     const store = simTaskData(ctx.state);
 
-    // The control API's reset forgets what was received as well.
-    app.addHook('onResponse', async (request, reply) => {
-      if (request.method === 'POST' && pathOf(request) === '/__sim/reset' && reply.statusCode === 200)
-        store.reset();
-    });
-
     app.post<{ Body: TaskDataBody }>(
       '/api/v3/session-task-data',
       { preHandler: ctx.authenticate, schema: { body: taskDataBody } },
@@ -181,19 +188,8 @@ export const taskDataRoutes: SimRouteModule = {
         const problem = problemOf(body);
         if (problem !== undefined) return sendError(reply, 400, `Invalid request: ${problem}`);
 
-        const planned = findInstanceOwner(ctx.state, body.sessionInstanceId);
-        const owner = planned?.patient.id ?? store.registeredOwnerOf(body.sessionInstanceId);
-        if (owner === undefined) {
-          return sendError(reply, 404, 'Session instance not found.', 'SESSION_INSTANCE_NOT_FOUND');
-        }
-        if (owner !== patient.id) {
-          return sendError(
-            reply,
-            403,
-            'This session instance belongs to another patient.',
-            'UNAUTHORIZED_ACCESS',
-          );
-        }
+        const access = ownDataInstance(ctx.state, patient, body.sessionInstanceId, unauthorizedAccess);
+        if (isRefusal(access)) return sendRefusal(reply, access);
 
         const earlier = store.received.get(body.chunkId);
         if (earlier !== undefined) {
@@ -232,13 +228,8 @@ export const taskDataRoutes: SimRouteModule = {
         };
         store.received.set(data.chunkId, data);
         // The session plan follows the upload, so the home data shows the task's progress.
-        if (planned !== undefined) {
-          onTaskData(ctx.state, patient, {
-            sessionInstanceId: data.sessionInstanceId,
-            taskName: data.taskName,
-            kind: data.kind,
-            taskRanInSeconds: data.taskRanInSeconds,
-          });
+        if (access.planned !== undefined) {
+          programmeOf(patient).recordTaskData(access.planned, data.taskName, data.kind, data.taskRanInSeconds);
         }
         return sendData(reply, { chunkId: data.chunkId, jobId, duplicate: false });
       },

@@ -52,10 +52,10 @@ beforeAll(async () => {
 afterAll(() => sim.close());
 beforeEach(async () => {
   await fetch(`${sim.url}/__sim/reset`, { method: 'POST' });
-  api = await signedInClient(sim, 'P-1009', 'Avery');
+  api = await signedInClient(sim, '100009', 'Avery');
   repository = new TimelineRepository(api);
-  instanceId = openInstanceOf('P-1009');
-  othersInstanceId = openInstanceOf('P-1010');
+  instanceId = openInstanceOf('100009');
+  othersInstanceId = openInstanceOf('100010');
 });
 
 describe('POST /api/v3/session-instance/:id/timeline', () => {
@@ -172,9 +172,14 @@ describe('POST /api/v3/session-instance/:id/timeline', () => {
     });
   });
 
-  it('forgets what it received on reset', async () => {
+  it.each([
+    ['the control API', () => fetch(`${sim.url}/__sim/reset`, { method: 'POST' })],
+    ['SimState.reset()', () => sim.state.reset()],
+  ])('forgets what it received, and registered instances, on a reset through %s', async (_how, reset) => {
     await repository.postEvents([event(1)], instanceId);
-    await fetch(`${sim.url}/__sim/reset`, { method: 'POST' });
+    simTaskData(sim.state).registerSessionInstance('si-registered', 'usr-0001');
+    await reset();
     expect(simTimeline(sim.state).eventsFor(instanceId)).toEqual([]);
+    expect(simTaskData(sim.state).registeredOwnerOf('si-registered')).toBeUndefined();
   });
 });

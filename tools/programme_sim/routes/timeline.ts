@@ -1,10 +1,9 @@
-import type { FastifyRequest } from 'fastify';
-import { sendData, sendError, strictObject } from '../http_support';
-import { findInstanceOwner, instanceNotFound } from '../session_state';
+import { sendData, sendRefusal, strictObject } from '../http_support';
+import { instanceNotFound, isRefusal } from '../session_state';
 import type { SimRouteModule } from '../sim_context';
 import type { SimState } from '../sim_state';
 import { ISO_DATE_TIME } from './session';
-import { simTaskData } from './task_data';
+import { ownDataInstance } from './task_data';
 
 /** The most events the app puts in one request. */
 export const TIMELINE_BATCH_LIMIT = 50;
@@ -105,22 +104,9 @@ export class SimTimeline {
   }
 }
 
-const stores = new WeakMap<SimState, SimTimeline>();
-
 /** The timeline record of one simulator. */
 export function simTimeline(state: SimState): SimTimeline {
-  let store = stores.get(state);
-  if (store === undefined) {
-    store = new SimTimeline();
-    stores.set(state, store);
-  }
-  return store;
-}
-
-function pathOf(request: FastifyRequest): string {
-  const url = request.raw.url ?? '/';
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
+  return state.feature(SimTimeline);
 }
 
 /**
@@ -133,11 +119,6 @@ export const timelineRoutes: SimRouteModule = {
   register(app, ctx) {
     const store = simTimeline(ctx.state);
 
-    app.addHook('onResponse', async (request, reply) => {
-      if (request.method === 'POST' && pathOf(request) === '/__sim/reset' && reply.statusCode === 200)
-        store.reset();
-    });
-
     app.post<{ Params: { sessionInstanceId: string }; Body: { events: TimelineEventBody[] } }>(
       '/api/v3/session-instance/:sessionInstanceId/timeline',
       // Authentication first, so a request without a valid token is a 401 whatever its body.
@@ -145,16 +126,8 @@ export const timelineRoutes: SimRouteModule = {
       async (request, reply) => {
         const patient = ctx.patientOf(request);
         const id = request.params.sessionInstanceId;
-        const owner =
-          findInstanceOwner(ctx.state, id)?.patient.id ?? simTaskData(ctx.state).registeredOwnerOf(id);
-        if (owner === undefined || owner !== patient.id) {
-          return sendError(
-            reply,
-            instanceNotFound.status,
-            instanceNotFound.message,
-            instanceNotFound.errorCode,
-          );
-        }
+        const access = ownDataInstance(ctx.state, patient, id, instanceNotFound);
+        if (isRefusal(access)) return sendRefusal(reply, access);
         const events = request.body.events;
         const added = store.add(patient.id, id, events);
         return sendData(reply, { addedCount: added, duplicateCount: events.length - added });

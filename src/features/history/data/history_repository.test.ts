@@ -14,20 +14,20 @@ beforeEach(() => sim.state.reset());
 
 describe('HistoryRepository against the simulator', () => {
   it('sends one GET of the session instances and succeeds without reading the answer', async () => {
-    const repo = new HistoryRepository(await signedInClient(sim, 'P-1001', 'Alex'));
+    const repo = new HistoryRepository(await signedInClient(sim, '100001', 'Alex'));
     const result = await repo.getSessions();
     expect(result.isRight).toBe(true);
     expect(apiRequests(sim).map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/v3/session-instance']);
   });
 
   it('succeeds for an answer it would not understand, since it does not read it', async () => {
-    const repo = new HistoryRepository(await signedInClient(sim, 'P-1001', 'Alex'));
+    const repo = new HistoryRepository(await signedInClient(sim, '100001', 'Alex'));
     sim.state.addFault({ path: '/api/v3/session-instance', status: 200, body: 'not json' });
     expect((await repo.getSessions()).isRight).toBe(true);
   });
 
   it("reports a failed request by the client's own text only, without status or error code", async () => {
-    const repo = new HistoryRepository(await signedInClient(sim, 'P-1001', 'Alex'));
+    const repo = new HistoryRepository(await signedInClient(sim, '100001', 'Alex'));
     sim.state.addFault({
       path: '/api/v3/session-instance',
       status: 500,

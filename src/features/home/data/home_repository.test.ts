@@ -23,7 +23,7 @@ async function homeOf(patientId: string, firstName: string) {
 
 describe('HomeRepository against the simulator', () => {
   it("sends one authorised GET and reads today's plan, the counts, games and videos", async () => {
-    const { homeData, message } = await homeOf('P-1001', 'Alex');
+    const { homeData, message } = await homeOf('100001', 'Alex');
 
     const [request] = apiRequests(sim);
     expect(apiRequests(sim)).toHaveLength(1);
@@ -57,7 +57,7 @@ describe('HomeRepository against the simulator', () => {
   });
 
   it('reads a sham plan with its waveform and direction', async () => {
-    const session = (await homeOf('P-1002', 'Sam')).homeData.currentSession!;
+    const session = (await homeOf('100002', 'Sam')).homeData.currentSession!;
     expect([session.current, session.currentDirection, session.protocolDuration]).toEqual([1.5, 2, 1]);
     expect(session.shamWaveform).toEqual(
       new ShamWaveformParams({
@@ -72,7 +72,7 @@ describe('HomeRepository against the simulator', () => {
   });
 
   it('reads a session under way: its instance, a done phase with its recording and the tDCS seconds', async () => {
-    const session = (await homeOf('P-1009', 'Avery')).homeData.currentSession!;
+    const session = (await homeOf('100009', 'Avery')).homeData.currentSession!;
     expect(session.status).toBe('INPROGRESS');
     expect(session.sessionInstanceId).toMatch(/^[0-9a-f]{24}$/);
     expect(session.preEEGStatus).toBe(SessionPhaseStatus.completed);
@@ -85,8 +85,8 @@ describe('HomeRepository against the simulator', () => {
   });
 
   it.each([
-    ['P-1012', 'Drew', 'No session is scheduled for today.', 4],
-    ['P-1011', 'Robin', 'You have completed every session of your programme.', 10],
+    ['100012', 'Drew', 'No session is scheduled for today.', 4],
+    ['100011', 'Robin', 'You have completed every session of your programme.', 10],
   ])('gives no current session and the server message for %s', async (patientId, name, text, completed) => {
     const { homeData, message } = await homeOf(patientId, name);
     expect([homeData.currentSession, message, homeData.sessionsCompleted]).toEqual([
@@ -104,7 +104,7 @@ describe('HomeRepository against the simulator', () => {
     ['a member has the wrong type', { data: { totalSessions: 'ten' } }, "'totalSessions' is not an integer"],
     ['the message is not a text', { message: 3, data: {} }, "'message' is not a text"],
   ])('turns an answer where %s into a clear error without a status code', async (_name, body, message) => {
-    const repo = new HomeRepository(await signedInClient(sim, 'P-1001', 'Alex'));
+    const repo = new HomeRepository(await signedInClient(sim, '100001', 'Alex'));
     sim.state.addFault({ path: '/api/v3/patient/home', status: 200, body });
     const result = await repo.getHomeData();
     expect(result.isLeft && [result.value.message, result.value.statusCode]).toEqual([
@@ -114,7 +114,7 @@ describe('HomeRepository against the simulator', () => {
   });
 
   it("passes a server error's message and status on", async () => {
-    const repo = new HomeRepository(await signedInClient(sim, 'P-1001', 'Alex'));
+    const repo = new HomeRepository(await signedInClient(sim, '100001', 'Alex'));
     sim.state.addFault({
       path: '/api/v3/patient/home',
       status: 503,

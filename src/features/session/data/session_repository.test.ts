@@ -18,7 +18,7 @@ beforeEach(() => sim.state.reset());
 
 const iso = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-async function setup(patientId = 'P-1001', firstName = 'Alex') {
+async function setup(patientId = '100001', firstName = 'Alex') {
   const api = await signedInClient(sim, patientId, firstName);
   const home = new HomeRepository(api);
   const currentSession = async () => {
@@ -144,7 +144,7 @@ describe('SessionRepository against the simulator', () => {
   });
 
   it("a clear sends its parameters in the query, in order, with no body, and drops the task's data", async () => {
-    const { repo, currentSession } = await setup('P-1009', 'Avery');
+    const { repo, currentSession } = await setup('100009', 'Avery');
     const id = (await currentSession())!.sessionInstanceId!;
     value(await repo.clearTaskData({ sessionInstanceId: id, taskType: 'tdcs', reason: 'restart' }));
     const request = apiRequests(sim).at(-1)!;
@@ -162,7 +162,7 @@ describe('SessionRepository against the simulator', () => {
   });
 
   it('reports a checkpoint resume with the instance and the whole seconds', async () => {
-    const { repo, currentSession, patient } = await setup('P-1009', 'Avery');
+    const { repo, currentSession, patient } = await setup('100009', 'Avery');
     const id = (await currentSession())!.sessionInstanceId!;
     value(await repo.recordTdcsCheckpointResume({ sessionInstanceId: id, elapsedSeconds: 30 }));
     expect(apiRequests(sim).at(-1)).toMatchObject({

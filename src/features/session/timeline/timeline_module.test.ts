@@ -62,7 +62,7 @@ afterAll(() => sim.close());
 beforeEach(async () => {
   await fetch(`${sim.url}/__sim/reset`, { method: 'POST' });
   await StorageInit.init({ modules: [timelineModule], factory: new IDBFactory() });
-  api = await signedInClient(sim, 'P-1009', 'Avery');
+  api = await signedInClient(sim, '100009', 'Avery');
   sl = new ServiceLocator();
   sl.registerInstance(AppLogger, new AppLogger([]));
   sl.registerInstance(ApiClient, api);
@@ -105,7 +105,7 @@ describe('timeline module', () => {
   });
 
   it('delivers what a killed run left, once the patient is signed in again', async () => {
-    const patient = sim.state.patients.find((p) => p.patientId === 'P-1009')!;
+    const patient = sim.state.patients.find((p) => p.patientId === '100009')!;
     const programme = programmeOf(patient);
     const open = programme.openInstanceOf(programme.currentSession!);
     const instance =

@@ -34,7 +34,7 @@ import {
 
 // The EEG worker against the programme simulator over real HTTP, its upload thread run in-process.
 
-const PATIENT = { patientId: 'P-1009', firstName: 'Avery', id: 'usr-0009' };
+const PATIENT = { patientId: '100009', firstName: 'Avery', id: 'usr-0009' };
 
 let sim: ProgrammeSim;
 let stores: ChunkStores;

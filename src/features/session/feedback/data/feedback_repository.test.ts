@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => sim.close());
 beforeEach(() => sim.state.reset());
 
-async function setup(patientId = 'P-1001', firstName = 'Alex') {
+async function setup(patientId = '100001', firstName = 'Alex') {
   const repo = new FeedbackRepository(await signedInClient(sim, patientId, firstName));
   return { repo, programme: programmeOf(sim.state.findForLogin(patientId, firstName)!) };
 }
@@ -35,7 +35,7 @@ describe('FeedbackRepository against the simulator', () => {
   });
 
   it('gives no next session date when the programme is finished', async () => {
-    const { repo } = await setup('P-1011', 'Robin');
+    const { repo } = await setup('100011', 'Robin');
     const result = await repo.getFeedbackQuestions();
     expect(result.isRight && result.value.nextSessionDate).toBeUndefined();
   });

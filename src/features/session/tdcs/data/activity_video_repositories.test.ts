@@ -18,8 +18,8 @@ beforeEach(() => sim.state.reset());
 
 describe('GuidedVisualizationRepository against the simulator', () => {
   it('reports a watched video as a completed task of the instance, both times in UTC', async () => {
-    const api = await signedInClient(sim, 'P-1009', 'Avery');
-    const programme = programmeOf(sim.state.findForLogin('P-1009', 'Avery')!);
+    const api = await signedInClient(sim, '100009', 'Avery');
+    const programme = programmeOf(sim.state.findForLogin('100009', 'Avery')!);
     const instance = programme.instances.at(-1)!;
     const result = await new GuidedVisualizationRepository(api).completeTask({
       endedAt: new Date('2025-01-01T10:10:00+01:00'),
@@ -38,7 +38,7 @@ describe('GuidedVisualizationRepository against the simulator', () => {
   });
 
   it('refuses a report without an instance id, sending nothing', async () => {
-    const api = await signedInClient(sim, 'P-1001', 'Alex');
+    const api = await signedInClient(sim, '100001', 'Alex');
     const result = await new GuidedVisualizationRepository(api).completeTask({
       endedAt: new Date(),
       sessionInstanceId: '',
@@ -63,7 +63,7 @@ describe('GuidedVisualizationRepository against the simulator', () => {
 describe('MotorTrainingRepository against the simulator', () => {
   it('reads the list in order from the activities shape, and its media are served', async () => {
     const result = await new MotorTrainingRepository(
-      await signedInClient(sim, 'P-1001', 'Alex'),
+      await signedInClient(sim, '100001', 'Alex'),
     ).fetchVideos();
     if (result.isLeft) throw result.value;
     expect(apiRequests(sim).map((r) => `${r.method} ${r.path}`)).toEqual([
@@ -93,7 +93,7 @@ describe('MotorTrainingRepository against the simulator', () => {
       "Unexpected response: 'duration' is not an integer",
     ],
   ])('turns %s into a clear error', async (_name, body, message) => {
-    const repo = new MotorTrainingRepository(await signedInClient(sim, 'P-1001', 'Alex'));
+    const repo = new MotorTrainingRepository(await signedInClient(sim, '100001', 'Alex'));
     sim.state.addFault({ path: '/api/v3/resources/motor-training-videos', status: 200, body });
     const result = await repo.fetchVideos();
     expect(result.isLeft && result.value.message).toBe(message);
@@ -112,7 +112,7 @@ describe('MotorTrainingCubit against the simulator', () => {
     });
 
   it('an empty list gives loaded with no videos', async () => {
-    const repo = new MotorTrainingRepository(await signedInClient(sim, 'P-1001', 'Alex'));
+    const repo = new MotorTrainingRepository(await signedInClient(sim, '100001', 'Alex'));
     sim.state.addFault({ path: '/api/v3/resources/motor-training-videos', status: 200, body: { data: [] } });
     const cubit = new MotorTrainingCubit(repo);
     await settled(cubit);
@@ -120,7 +120,7 @@ describe('MotorTrainingCubit against the simulator', () => {
   });
 
   it('an unavailable list gives "Could Not Load Videos" with the message; a reload keeps the list meanwhile', async () => {
-    const repo = new MotorTrainingRepository(await signedInClient(sim, 'P-1001', 'Alex'));
+    const repo = new MotorTrainingRepository(await signedInClient(sim, '100001', 'Alex'));
     const cubit = new MotorTrainingCubit(repo);
     await settled(cubit);
     sim.state.addFault({
