@@ -174,7 +174,7 @@ describe('POST /api/v3/session-instance/:id/timeline', () => {
 
   it.each([
     ['the control API', () => fetch(`${sim.url}/__sim/reset`, { method: 'POST' })],
-    ['SimState.reset()', () => sim.state.reset()],
+    ['SimState.reset()', () => Promise.resolve(sim.state.reset())],
   ])('forgets what it received, and registered instances, on a reset through %s', async (_how, reset) => {
     await repository.postEvents([event(1)], instanceId);
     simTaskData(sim.state).registerSessionInstance('si-registered', 'usr-0001');
