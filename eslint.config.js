@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { layersPlugin } from './scripts/eslint_layers.mjs';
+import lirn from './scripts/eslint_presentation.mjs';
 
 export default tseslint.config(
   {
@@ -30,6 +31,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
+  },
+  {
+    // Views and shared widgets: no locator, no src/app, no data modules (type imports aside). A rule of
+    // our own, so no other block's options for a shared rule can replace it on these files.
+    files: ['src/shared/widgets/**/*.{ts,tsx}', 'src/**/*_view.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { lirn },
+    rules: { 'lirn/presentation-imports': 'error' },
   },
   {
     // Tests, tools and scripts may print and use loose test doubles.

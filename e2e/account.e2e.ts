@@ -1,27 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startProgrammeSim, type ProgrammeSim } from '../tools/programme_sim/programme_sim';
-import { launchBrowser } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { appUnderTest } from './support/app_under_test';
 import { secureStorageKeys, signIn, waitForHome } from './support/app_session';
 
-let browser: Browser;
-let sim: ProgrammeSim;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startProgrammeSim({ appDir: 'dist-test', enableControl: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sim?.close();
-});
+const app = appUnderTest();
 
 describe('account session in the browser', () => {
   it('signs in, survives a reload, and ends on the login route when the stored token is refused', async () => {
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     const page = await context.newPage();
-    await page.goto(sim.url);
+    await page.goto(app.sim.url);
     await signIn(page, '100003', 'Jordan');
     await waitForHome(page);
     expect(await secureStorageKeys(page)).toEqual(expect.arrayContaining(['auth_token', 'auth_user']));
@@ -29,7 +16,7 @@ describe('account session in the browser', () => {
     await page.reload();
     await waitForHome(page);
 
-    const revoked = await fetch(`${sim.url}/__sim/tokens/revoke`, {
+    const revoked = await fetch(`${app.sim.url}/__sim/tokens/revoke`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ patientId: '100003' }),
@@ -42,9 +29,9 @@ describe('account session in the browser', () => {
   });
 
   it('logs out to the login route and stays there after a reload', async () => {
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     const page = await context.newPage();
-    await page.goto(sim.url);
+    await page.goto(app.sim.url);
     await signIn(page, '100004', 'Taylor');
     await waitForHome(page);
 

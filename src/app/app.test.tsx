@@ -17,7 +17,7 @@ import {
 } from '../features/auth/cubit/auth_state';
 import { ConnectivityCubit } from '../features/connectivity/cubit/connectivity_cubit';
 import { ConnectivityState, InternetStatus } from '../features/connectivity/cubit/connectivity_state';
-import { ConnectivityBanner } from '../features/connectivity/presentation/connectivity_banner';
+import { ConnectivityBanner } from '../shared/widgets/connectivity_banner';
 import type { HomeRepository } from '../features/home/data/home_repository';
 import { HomeCubit } from '../features/home/cubit/home_cubit';
 import { MusicCubit } from '../features/music/cubit/music_cubit';

@@ -3,20 +3,19 @@ import { sl } from '../core/di/service_locator';
 import { AppLogger } from '../core/logging/app_logger';
 import { installLifecycleSource, type AppLifecycleState } from '../core/platform/lifecycle';
 import { ForegroundStateService } from '../core/services/foreground_state_service';
+import { AppPaths } from '../core/navigation/route_names';
 import { CubitProvider, useCubit } from '../core/state/react_bindings';
 import { AuthCubit } from '../features/auth/cubit/auth_cubit';
 import { AuthError, Authenticated, Unauthenticated, type AuthState } from '../features/auth/cubit/auth_state';
 import { ConnectivityCubit } from '../features/connectivity/cubit/connectivity_cubit';
-import {
-  ConnectivityBanner,
-  useConnectivityBannerVisible,
-} from '../features/connectivity/presentation/connectivity_banner';
+
 import { HomeCubit } from '../features/home/cubit/home_cubit';
 import { MusicCubit } from '../features/music/cubit/music_cubit';
 import { InterruptionOverlay } from '../features/session/interruption/presentation/interruption_scope';
 import { AppRouter } from './app_router';
 import { AppRouterDelegate } from '../core/navigation/app_router_delegate';
-import { ToastHost } from './toast_host';
+import { ConnectivityBanner, useConnectivityBannerVisible } from '../shared/widgets/connectivity_banner';
+import { ToastHost } from '../shared/widgets/toast';
 import './app.css';
 
 export const appTitle = 'Lirn Patient';
@@ -99,7 +98,7 @@ function AccountListener(props: { delegate: AppRouterDelegate }): ReactNode {
       } else if (state instanceof Unauthenticated && !(state instanceof AuthError)) {
         home.reset();
         delegate.navigatorKey.current?.popUntil((route) => route.isFirst);
-        delegate.navigateTo('/login');
+        delegate.navigateTo(AppPaths.login);
       }
     };
     const unsubscribe = auth.subscribe(onState);

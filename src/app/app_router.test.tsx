@@ -9,7 +9,8 @@ import { AuthInitial, type AuthState } from '../features/auth/cubit/auth_state';
 import { LoginPage } from '../features/auth/presentation/login_page';
 import { SplashCubit } from '../features/splash/cubit/splash_cubit';
 import { SplashPage } from '../features/splash/presentation/splash_page';
-import { AppRouter, buildPage } from './app_router';
+import { AppRouter } from './app_router';
+import { buildPage } from './routes';
 import { AppRouterDelegate } from '../core/navigation/app_router_delegate';
 import { PlaceholderPage } from './placeholder_page';
 

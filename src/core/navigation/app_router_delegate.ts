@@ -1,10 +1,11 @@
 import { NavigatorKey } from './app_navigator';
+import type { Router } from './router';
 
 /**
  * The root router: one page for the current path. Every start begins at "/" whatever the address bar
  * held; `navigateTo` is the one way screens change the root page.
  */
-export class AppRouterDelegate {
+export class AppRouterDelegate implements Router {
   /** Reaches the page stack the router shows (null before it is on screen). */
   readonly navigatorKey = new NavigatorKey();
   private path = '/';

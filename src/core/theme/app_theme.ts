@@ -27,6 +27,8 @@ export interface AppThemeData {
   /** The page (scaffold) background. */
   readonly scaffoldBackground: string;
   readonly divider: string;
+  /** What is done. */
+  readonly done: string;
 }
 
 const WHITE = 0xffffffff;
@@ -44,6 +46,7 @@ const light: AppThemeData = Object.freeze({
   }),
   scaffoldBackground: argbToCss(0xfff9fafb),
   divider: argbToCss(0xffe5e7eb),
+  done: argbToCss(0xff00810d),
 });
 
 export const AppTheme = { light } as const;
@@ -60,5 +63,6 @@ export const themeCssVariables = {
   onSurface: '--color-on-surface',
   scaffoldBackground: '--color-background',
   divider: '--color-divider',
+  done: '--color-done',
   textSecondary: '--color-text-secondary',
 } as const;

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AppColors } from './app_colors';
 import { AppTheme, argbToCss, themeCssVariables } from './app_theme';
@@ -57,5 +57,17 @@ describe('theme', () => {
 
   it('turns off pull-to-refresh on html and body', () => {
     expect(css).toMatch(/html,\s*body\s*\{[^}]*overscroll-behavior-y:\s*none/);
+  });
+});
+
+describe('component styles', () => {
+  const srcDir = new URL('../../', import.meta.url);
+  const modules = readdirSync(srcDir, { recursive: true, encoding: 'utf8' }).filter((f) =>
+    f.endsWith('.module.css'),
+  );
+
+  it.each(modules)('%s takes its colours from the theme', (file) => {
+    const text = readFileSync(new URL(file, srcDir), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+    expect(text.match(/#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?)\(/gi) ?? []).toEqual([]);
   });
 });

@@ -1,10 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouterDelegate } from '../../../core/navigation/app_router_delegate';
 import { sl } from '../../../core/di/service_locator';
 import { AppLogger } from '../../../core/logging/app_logger';
 import { Cubit } from '../../../core/state/cubit';
-import { CubitProvider } from '../../../core/state/react_bindings';
+import { renderPage, type RecordingRouter } from '../../../core/testing/render_page';
 import { UserModel } from '../../../models/user_model';
 import { AuthCubit } from '../cubit/auth_cubit';
 import { AuthError, AuthInitial, AuthLoading, Authenticated, type AuthState } from '../cubit/auth_state';
@@ -21,19 +20,13 @@ class FakeAuthCubit extends Cubit<AuthState> {
 }
 
 let auth: FakeAuthCubit;
-let delegate: AppRouterDelegate;
+let router: RecordingRouter;
 
 beforeEach(() => {
   sl.reset();
   auth = new FakeAuthCubit();
-  delegate = new AppRouterDelegate();
-  sl.registerInstance(AppRouterDelegate, delegate);
   sl.registerInstance(AppLogger, new AppLogger([]));
-  render(
-    <CubitProvider cubits={[[AuthCubit, auth]]}>
-      <LoginPage />
-    </CubitProvider>,
-  );
+  ({ router } = renderPage(<LoginPage />, { cubits: [[AuthCubit, auth]], rootName: '/login' }));
 });
 
 afterEach(() => {
@@ -66,6 +59,6 @@ describe('LoginPage (plain form)', () => {
     expect(screen.getByRole('alert').textContent).toBe('Wrong patient ID or name');
 
     await publish(new Authenticated(new UserModel({ id: 'u' })));
-    expect(delegate.currentPath).toBe('/home');
+    expect(router.paths).toEqual(['/home']);
   });
 });

@@ -1,6 +1,7 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
-import { AppRouterDelegate } from '../../../core/navigation/app_router_delegate';
 import { sl } from '../../../core/di/service_locator';
+import { AppPaths } from '../../../core/navigation/route_names';
+import { useRouter } from '../../../core/navigation/router';
 import { AppLogger } from '../../../core/logging/app_logger';
 import { useCubit, useCubitListener, useCubitState } from '../../../core/state/react_bindings';
 import { DriverKeys } from '../../../core/utils/driver_keys';
@@ -15,9 +16,10 @@ export function LoginPage(): ReactNode {
   const [patientId, setPatientId] = useState('');
   const [firstName, setFirstName] = useState('');
   const loading = state instanceof AuthLoading;
+  const router = useRouter();
 
   useCubitListener(auth, (next: AuthState) => {
-    if (next instanceof Authenticated) sl.get(AppRouterDelegate).navigateTo('/home');
+    if (next instanceof Authenticated) router.navigateTo(AppPaths.home);
   });
 
   const submit = (event: FormEvent) => {

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ConnectivityBanner, useConnectivityBannerVisible } from './connectivity_banner';
-import { ConnectivityCubit } from '../cubit/connectivity_cubit';
-import { InternetStatus } from '../cubit/connectivity_state';
-import { CubitProvider } from '../../../core/state/react_bindings';
-import { MqttBrokerStatus } from '../../../core/services/mqtt/mqtt_service';
-import { ScriptedMqttService } from '../../../core/services/mqtt/mqtt_test_support';
-import type { ReachabilityProbe } from '../../../core/platform/connectivity';
+import { ConnectivityCubit } from '../../features/connectivity/cubit/connectivity_cubit';
+import { InternetStatus } from '../../features/connectivity/cubit/connectivity_state';
+import { CubitProvider } from '../../core/state/react_bindings';
+import { MqttBrokerStatus } from '../../core/services/mqtt/mqtt_service';
+import { ScriptedMqttService } from '../../core/services/mqtt/mqtt_test_support';
+import type { ReachabilityProbe } from '../../core/platform/connectivity';
 
 function renderBanner() {
   const mqtt = new ScriptedMqttService();
@@ -41,8 +41,8 @@ describe('ConnectivityBanner', () => {
     });
     expect(cubit.state.internetStatus).toBe(InternetStatus.offline);
     expect(labels()).toEqual(['No internet connection', 'Broker: reconnecting']);
-    expect(screen.getByLabelText('No internet connection').className).toContain('--red');
-    expect(screen.getByLabelText('Broker: reconnecting').className).toContain('--amber');
+    expect(screen.getByLabelText('No internet connection').dataset['tone']).toBe('red');
+    expect(screen.getByLabelText('Broker: reconnecting').dataset['tone']).toBe('amber');
     await cubit.close();
   });
 

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import './toast_host.css';
+import styles from './toast.module.css';
 
 export interface ToastOptions {
   /** How long the toast stays before it closes by itself. */
@@ -41,7 +41,7 @@ function subscribe(listener: () => void): () => void {
 export function ToastHost(): ReactNode {
   const current = useSyncExternalStore(subscribe, () => toasts);
   return (
-    <div className="toast-host" aria-live="polite">
+    <div className={styles.host} aria-live="polite">
       {current.map((toast) => (
         <ToastItem key={toast.id} toast={toast} />
       ))}
@@ -56,9 +56,9 @@ function ToastItem(props: { toast: Toast }): ReactNode {
     return () => clearTimeout(timer);
   }, [id, durationMs]);
   return (
-    <div className="toast-host__toast" role="status">
-      <span className="toast-host__text">{text}</span>
-      <button type="button" className="toast-host__close" onClick={() => dismiss(id)}>
+    <div className={styles.toast} role="status">
+      <span className={styles.text}>{text}</span>
+      <button type="button" className={styles.close} onClick={() => dismiss(id)}>
         Close
       </button>
     </div>
