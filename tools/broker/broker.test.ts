@@ -32,7 +32,7 @@ function open(url: string, options: IClientOptions): Promise<MqttClient> {
 
 const asPatient = (id: string, url = broker.tcpUrl) =>
   open(url, { ...broker.patient(id), clientId: `patient_${id}` });
-const asDashboard = () => open(broker.tcpUrl, { ...broker.dashboard, clientId: 'dashboard-test' });
+const asDashboard = () => open(broker.dashboardUrl, { ...broker.dashboard, clientId: 'dashboard-test' });
 
 function publishRc(client: MqttClient, topic: string, payload: string): Promise<number> {
   return new Promise((resolve) => {
@@ -84,18 +84,51 @@ describe('broker launcher', () => {
     expect(await publishRc(patientA, 'doctor/d-1/patient/P-A/command', '{}')).toBe(0x87);
   });
 
-  it('refuses a wrong password and an unknown identity', async () => {
+  it("refuses a wrong password, an unknown identity, and each identity on the other side's listener", async () => {
     const codes = await Promise.all(
-      [{ username: 'P-A', password: 'wrong' }, { username: 'someone', password: 'x' }, {}].map(
-        (credentials) =>
-          open(broker.tcpUrl, credentials).then(
-            () => 0,
-            (error: Error & { code?: number }) => error.code,
-          ),
+      [
+        [broker.tcpUrl, { username: 'P-A', password: 'wrong' }],
+        [broker.tcpUrl, { username: 'someone', password: 'x' }],
+        [broker.tcpUrl, {}],
+        [broker.dashboardUrl, broker.patient('P-A')],
+        [broker.tcpUrl, broker.dashboard],
+        [broker.wsUrl, broker.dashboard],
+      ].map(([url, credentials]) =>
+        open(url as string, credentials as IClientOptions).then(
+          () => 0,
+          (error: Error & { code?: number }) => error.code,
+        ),
       ),
     );
     // mosquitto answers "Not authorized" for a bad password too; both are final for the app.
-    expect(codes).toEqual([0x87, 0x87, 0x87]);
+    expect(codes).toEqual([0x87, 0x87, 0x87, 0x87, 0x87, 0x87]);
+  });
+
+  it("binds client ids to logins: another patient's client id takes nothing from that patient", async () => {
+    const dashboard = await asDashboard();
+    await subscribeRc(dashboard, 'doctor/+/patient/P-B/presence');
+    const seen: string[] = [];
+    dashboard.on('message', (_topic, payload) => seen.push(payload.toString()));
+    const patientB = await open(broker.wsUrl, {
+      ...broker.patient('P-B'),
+      clientId: 'patient_P-B',
+      will: {
+        topic: 'doctor/d-1/patient/P-B/presence',
+        payload: Buffer.from('B abrupt'),
+        qos: 1,
+        retain: false,
+      },
+    });
+
+    const intruder = await open(broker.tcpUrl, { ...broker.patient('P-A'), clientId: 'patient_P-B' });
+    expect(intruder.connected).toBe(true);
+    // Published after the intruder was let in: a will caused by it would have reached the dashboard first.
+    expect(await publishRc(patientB, 'doctor/d-1/patient/P-B/presence', 'B still here')).toBe(0);
+    await expect.poll(() => seen).toContain('B still here');
+    expect(seen).toEqual(['B still here']);
+    expect(patientB.connected).toBe(true);
+    // The intruder acts as its own login, not as the id it asked for.
+    expect(await publishRc(intruder, 'doctor/d-1/patient/P-B/presence', 'forged')).toBe(0x87);
   });
 
   it('stops by its process id and starts again on the same ports', async () => {

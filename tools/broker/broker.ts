@@ -1,6 +1,6 @@
 // A local mosquitto for the demo and the tests: a generated config bound to 127.0.0.1 with a tcp and a
-// websockets listener on free ports, password identities and a small ACL, run as a child process that is
-// stopped by its process id.
+// websockets listener for the patients and a tcp listener for the dashboard, on free ports, password
+// identities and a small ACL, run as a child process that is stopped by its process id.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -32,12 +32,17 @@ export interface BrokerOptions {
 
 export interface MosquittoBroker {
   readonly host: string;
+  /** The patients' listeners: each login's client id is its username, so none can take another's. */
   readonly tcpPort: number;
   readonly wsPort: number;
+  /** The dashboard's own listener (tcp), which admits only the dashboard identity. */
+  readonly dashboardPort: number;
   /** "mqtt://127.0.0.1:<tcp port>" */
   readonly tcpUrl: string;
   /** "ws://127.0.0.1:<ws port>/mqtt" */
   readonly wsUrl: string;
+  /** "mqtt://127.0.0.1:<dashboard port>" */
+  readonly dashboardUrl: string;
   /** The running mosquitto's process id; undefined while stopped. */
   readonly pid: number | undefined;
   readonly dashboard: BrokerIdentity;
@@ -95,23 +100,41 @@ export function aclText(): string {
   ].join('\n');
 }
 
-function configText(dir: string, tcpPort: number, wsPort: number, extra: readonly string[]): string {
+interface BrokerPorts {
+  readonly tcp: number;
+  readonly ws: number;
+  readonly dashboard: number;
+}
+
+function configText(dir: string, ports: BrokerPorts, extra: readonly string[]): string {
+  const security = (passwordFile: string) => [
+    'allow_anonymous false',
+    `password_file ${path.join(dir, passwordFile)}`,
+    `acl_file ${path.join(dir, 'acl')}`,
+  ];
+  // A patient's client id becomes its login, so one patient's credentials cannot take over (and so
+  // disconnect) another patient's session. The dashboard, whose several connections share one login, has a
+  // listener of its own that no patient may use.
+  const patientListener = (port: number, protocol: string) => [
+    `listener ${port} ${BROKER_HOST}`,
+    `protocol ${protocol}`,
+    'use_username_as_clientid true',
+    ...security('passwd'),
+  ];
   return [
     ...extra,
-    'per_listener_settings false',
-    'allow_anonymous false',
-    `password_file ${path.join(dir, 'passwd')}`,
-    `acl_file ${path.join(dir, 'acl')}`,
+    'per_listener_settings true',
     'persistence false',
     'log_dest stderr',
     'log_type error',
     'log_type warning',
     'log_type notice',
     'log_type information',
-    `listener ${tcpPort} ${BROKER_HOST}`,
+    ...patientListener(ports.tcp, 'mqtt'),
+    ...patientListener(ports.ws, 'websockets'),
+    `listener ${ports.dashboard} ${BROKER_HOST}`,
     'protocol mqtt',
-    `listener ${wsPort} ${BROKER_HOST}`,
-    'protocol websockets',
+    ...security('dashboard_passwd'),
     '',
   ].join('\n');
 }
@@ -149,6 +172,13 @@ function freePort(): Promise<number> {
   });
 }
 
+async function freeBrokerPorts(): Promise<BrokerPorts> {
+  const ports = new Set<number>();
+  while (ports.size < 3) ports.add(await freePort());
+  const [tcp = 0, ws = 0, dashboard = 0] = ports;
+  return { tcp, ws, dashboard };
+}
+
 function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = netConnect({ host: BROKER_HOST, port });
@@ -176,12 +206,23 @@ class RunningMosquitto implements MosquittoBroker {
   constructor(
     private readonly mosquittoPath: string,
     private readonly dir: string,
-    readonly tcpPort: number,
-    readonly wsPort: number,
+    private readonly ports: BrokerPorts,
     private readonly secret: string,
     private readonly patientIds: ReadonlySet<string>,
     private readonly onLog: ((line: string) => void) | undefined,
   ) {}
+
+  get tcpPort(): number {
+    return this.ports.tcp;
+  }
+
+  get wsPort(): number {
+    return this.ports.ws;
+  }
+
+  get dashboardPort(): number {
+    return this.ports.dashboard;
+  }
 
   get tcpUrl(): string {
     return `mqtt://${BROKER_HOST}:${this.tcpPort}`;
@@ -189,6 +230,10 @@ class RunningMosquitto implements MosquittoBroker {
 
   get wsUrl(): string {
     return `ws://${BROKER_HOST}:${this.wsPort}${BROKER_WS_PATH}`;
+  }
+
+  get dashboardUrl(): string {
+    return `mqtt://${BROKER_HOST}:${this.dashboardPort}`;
   }
 
   get pid(): number | undefined {
@@ -204,7 +249,7 @@ class RunningMosquitto implements MosquittoBroker {
     return { username: patientId, password: patientBrokerPassword(this.secret, patientId) };
   }
 
-  /** Spawns mosquitto and resolves once both listeners accept connections. */
+  /** Spawns mosquitto and resolves once every listener accepts connections. */
   async launch(): Promise<void> {
     if (this.child) throw new Error('mosquitto is already running');
     const child = spawn(this.mosquittoPath, ['-c', path.join(this.dir, 'mosquitto.conf')], {
@@ -236,7 +281,11 @@ class RunningMosquitto implements MosquittoBroker {
       if (exitCode !== undefined) {
         throw new ExitedWhileStarting(`mosquitto exited (${String(exitCode)}) while starting: ${stderr.trim()}`);
       }
-      if ((await accepts(this.tcpPort)) && (await accepts(this.wsPort))) {
+      if (
+        (await accepts(this.tcpPort)) &&
+        (await accepts(this.wsPort)) &&
+        (await accepts(this.dashboardPort))
+      ) {
         // Another process may hold a port: then mosquitto exits at once instead of listening.
         await sleep(50);
         if (exitCode === undefined) return;
@@ -303,25 +352,25 @@ export async function startBroker(options: BrokerOptions = {}): Promise<Mosquitt
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
     const dir = mkdtempSync(path.join(tmpdir(), 'lirn-broker-'));
-    const lines = [
-      passwordFileLine(DASHBOARD_USERNAME, dashboardPassword(secret)),
-      ...patientIds.map((id) => passwordFileLine(id, patientBrokerPassword(secret, id))),
-    ];
-    writeFileSync(path.join(dir, 'passwd'), `${lines.join('\n')}\n`, { mode: 0o600 });
-    writeFileSync(path.join(dir, 'acl'), aclText(), { mode: 0o600 });
-    const tcpPort = await freePort();
-    let wsPort = await freePort();
-    while (wsPort === tcpPort) wsPort = await freePort();
+    const passwd = path.join(dir, 'passwd');
+    const dashboardPasswd = path.join(dir, 'dashboard_passwd');
+    const acl = path.join(dir, 'acl');
+    const lines = patientIds.map((id) => passwordFileLine(id, patientBrokerPassword(secret, id)));
+    writeFileSync(passwd, lines.map((line) => `${line}\n`).join(''), { mode: 0o600 });
+    writeFileSync(dashboardPasswd, `${passwordFileLine(DASHBOARD_USERNAME, dashboardPassword(secret))}\n`, {
+      mode: 0o600,
+    });
+    writeFileSync(acl, aclText(), { mode: 0o600 });
+    const ports = await freeBrokerPorts();
     const conf = path.join(dir, 'mosquitto.conf');
     writeFileSync(conf, '', { mode: 0o600 });
-    const extra = handOverToBrokerUser(dir, [conf, path.join(dir, 'passwd'), path.join(dir, 'acl')]);
-    writeFileSync(conf, configText(dir, tcpPort, wsPort, extra));
+    const extra = handOverToBrokerUser(dir, [conf, passwd, dashboardPasswd, acl]);
+    writeFileSync(conf, configText(dir, ports, extra));
 
     const broker = new RunningMosquitto(
       mosquittoPath,
       dir,
-      tcpPort,
-      wsPort,
+      ports,
       secret,
       new Set(patientIds),
       options.onLog,

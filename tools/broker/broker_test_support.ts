@@ -95,7 +95,7 @@ export class Dashboard {
 
   static connect(broker: MosquittoBroker, options: IClientOptions = {}): Promise<Dashboard> {
     return new Promise((resolve, reject) => {
-      const client = mqtt.connect(broker.tcpUrl, {
+      const client = mqtt.connect(broker.dashboardUrl, {
         protocolVersion: 5,
         ...broker.dashboard,
         clientId: `dashboard-${Math.random().toString(16).slice(2)}`,

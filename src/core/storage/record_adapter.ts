@@ -51,9 +51,15 @@ export function dateToStored(date: Date): number {
   return ms;
 }
 
-/** Reads a stored date; throws on anything but a finite number, so the record is set aside. */
+/** The widest time a JavaScript date holds, in epoch milliseconds either side of 1970. */
+const DATE_LIMIT_MS = 8.64e15;
+
+/**
+ * Reads a stored date; throws on anything but a number within the calendar's range, so the record is set
+ * aside (a time beyond it would load as an invalid date that no status write can store again).
+ */
 export function dateFromStored(stored: unknown): Date {
-  if (typeof stored !== 'number' || !Number.isFinite(stored)) {
+  if (typeof stored !== 'number' || !(Math.abs(stored) <= DATE_LIMIT_MS)) {
     throw new Error(`Bad stored date ${String(stored)}`);
   }
   return new Date(stored);

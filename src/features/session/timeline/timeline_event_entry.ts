@@ -163,6 +163,9 @@ export class TimelineEventEntryAdapter implements RecordAdapter<TimelineEventEnt
   read(fields: Record<number, unknown>, ctx: AdapterContext): TimelineEventEntry {
     const what = this.typeName;
     const seq = requireInt(fields, 10, what);
+    // Past the safe integers `seq + 1` stops changing, and every new event would overwrite the last.
+    if (!Number.isSafeInteger(seq) || seq < 0)
+      throw new Error(`${what}: field 10 is not a usable sequence number`);
     return new TimelineEventEntry({
       key: requireString(fields, 0, what),
       sessionInstanceId: requireString(fields, 1, what),

@@ -23,7 +23,7 @@ export interface TimelineEnqueueArgs {
 /** The sequence number in a key's last segment, for keys of records the store set aside. */
 function seqOfKey(key: string): number {
   const n = Number(key.slice(key.lastIndexOf(':') + 1));
-  return Number.isSafeInteger(n) ? n : 0;
+  return Number.isSafeInteger(n) && n >= 0 ? n : 0;
 }
 
 /**
@@ -60,6 +60,7 @@ export class TimelineOutbox implements PurgeableStore {
    * the order of the calls.
    */
   async enqueue(args: TimelineEnqueueArgs): Promise<TimelineEventEntry> {
+    if (this.lastSeq >= Number.MAX_SAFE_INTEGER) throw new Error('Timeline outbox: sequence numbers used up');
     this.lastSeq += 1;
     const seq = this.lastSeq;
     const entry = new TimelineEventEntry({

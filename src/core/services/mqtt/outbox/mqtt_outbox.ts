@@ -5,7 +5,20 @@ import { MqttOutboxStatus, type MqttOutboxEntry } from './mqtt_outbox_entry';
 
 /** The must-deliver MQTT messages in the "mqtt_outbox" box, keyed by command id. */
 export class MqttOutbox implements PurgeableStore {
-  constructor(private readonly box: Box<MqttOutboxEntry>) {}
+  private lastStamp = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly box: Box<MqttOutboxEntry>) {
+    for (const entry of box.values) this.lastStamp = Math.max(this.lastStamp, entry.createdAt.getTime());
+  }
+
+  /**
+   * The queuing time of a new entry: now, or just after the newest one given out or stored. Entries are
+   * sent oldest first, so a burst within one millisecond keeps its order, across a reload too.
+   */
+  stampAfterNewest(now: Date): Date {
+    this.lastStamp = Math.max(now.getTime(), this.lastStamp + 1);
+    return new Date(this.lastStamp);
+  }
 
   /** Replaces an entry with the same key. */
   enqueue(entry: MqttOutboxEntry): Promise<void> {
@@ -20,11 +33,11 @@ export class MqttOutbox implements PurgeableStore {
     return this.box.values;
   }
 
-  /** The oldest pending entry, or none. */
-  nextPending(): MqttOutboxEntry | undefined {
+  /** The oldest pending entry that this patient's connection may send, or none. */
+  nextPending(patientId: string): MqttOutboxEntry | undefined {
     let oldest: MqttOutboxEntry | undefined;
     for (const entry of this.box.values) {
-      if (entry.status !== MqttOutboxStatus.pending) continue;
+      if (entry.status !== MqttOutboxStatus.pending || !entry.isSendableBy(patientId)) continue;
       if (!oldest || entry.createdAt.getTime() < oldest.createdAt.getTime()) oldest = entry;
     }
     return oldest;

@@ -35,6 +35,8 @@ export interface MqttOutboxEntryFields {
   /** Fixed when queued: later sign-ins do not change where it goes. */
   readonly topic: string;
   readonly retain?: boolean;
+  /** The patient whose connection may send it; none on entries stored before owners were kept. */
+  readonly ownerPatientId?: string | undefined;
 }
 
 /** One must-deliver message, keyed by its command id. */
@@ -49,6 +51,7 @@ export class MqttOutboxEntry {
   readonly status: MqttOutboxStatus;
   readonly topic: string;
   readonly retain: boolean;
+  readonly ownerPatientId: string | undefined;
 
   constructor(fields: MqttOutboxEntryFields) {
     this.commandID = fields.commandID;
@@ -61,7 +64,13 @@ export class MqttOutboxEntry {
     this.status = fields.status ?? MqttOutboxStatus.pending;
     this.topic = fields.topic;
     this.retain = fields.retain ?? false;
+    this.ownerPatientId = fields.ownerPatientId;
     Object.freeze(this);
+  }
+
+  /** Whether it may go out on the connection of this patient. */
+  isSendableBy(patientId: string): boolean {
+    return !this.ownerPatientId || this.ownerPatientId === patientId;
   }
 
   /** Replaces attempts, last error and status; an absent argument keeps the old value. */
@@ -90,7 +99,8 @@ export class MqttOutboxEntry {
       other.lastError === this.lastError &&
       other.status === this.status &&
       other.topic === this.topic &&
-      other.retain === this.retain
+      other.retain === this.retain &&
+      other.ownerPatientId === this.ownerPatientId
     );
   }
 }
@@ -125,7 +135,7 @@ function optionalText(fields: Record<number, unknown>, no: number): string | und
   return typeof value === 'string' ? value : undefined;
 }
 
-/** Type id 7: all ten fields, numbered 0 to 9, on every write. */
+/** Type id 7: all eleven fields, numbered 0 to 10, on every write. */
 export class MqttOutboxEntryAdapter implements RecordAdapter<MqttOutboxEntry> {
   readonly typeId = RecordTypeIds.mqttOutboxEntry;
   readonly typeName = 'MqttOutboxEntry';
@@ -143,6 +153,7 @@ export class MqttOutboxEntryAdapter implements RecordAdapter<MqttOutboxEntry> {
       7: ctx.write(this.status, entry.status),
       8: entry.topic,
       9: entry.retain,
+      10: entry.ownerPatientId ?? null,
     };
   }
 
@@ -161,6 +172,7 @@ export class MqttOutboxEntryAdapter implements RecordAdapter<MqttOutboxEntry> {
         stored === undefined || stored === null ? MqttOutboxStatus.pending : ctx.read(this.status, stored),
       topic: requiredText(fields, 8, 'topic'),
       retain: fields[9] === true,
+      ownerPatientId: optionalText(fields, 10),
     });
   }
 }

@@ -86,7 +86,6 @@ describe('MqttUploadWorker', () => {
     const { worker, service, store } = await setUp();
     await worker.enqueue(new SessionCompletedMessage('si-1', false));
     service.doctorId = 'dr-2';
-    service.patientId = 'P-2';
     service.setConnected(true);
     await idle();
     expect(service.published.map((p) => p.topic)).toEqual(['doctor/dr-1/patient/P-1/event']);
@@ -227,7 +226,7 @@ describe('MqttOutbox', () => {
     await store.close();
   });
 
-  it('stores all ten fields and reads them back; unknown status bytes and missing optional fields default', async () => {
+  it('stores all eleven fields and reads them back; unknown status bytes and missing optional fields default', async () => {
     const factory = new IDBFactory();
     const { outbox, store } = await openMqttOutbox(factory);
     const full = entry('c-1', { attempts: 3, lastError: 'boom', retain: true, reserved: 'r' });
@@ -237,7 +236,7 @@ describe('MqttOutbox', () => {
     const db = await rawDatabase(factory);
     const stored = (await db.get(BoxNames.mqttOutbox, 'c-1')) as { t: number; f: Record<number, unknown> };
     expect(stored.t).toBe(7);
-    expect(Object.keys(stored.f)).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
+    expect(Object.keys(stored.f)).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
     expect(stored.f[7]).toEqual({ t: 8, f: { 0: 0 } });
     const base = { 0: 'x', 1: 'error', 3: '{}', 4: 1000, 8: 'doctor/d/patient/p/event' };
     await db.put(

@@ -32,7 +32,7 @@ function lostText(reason: 'disconnected' | 'deadline' | 'replaced'): string {
 
 /**
  * Sends the durable outbox to the broker at QoS 1 whenever it is connected, one entry at a time, oldest
- * first. An entry is deleted only when the broker has acknowledged it; any other outcome counts an attempt
+ * first, only the entries of the patient whose connection it is (and those stored without an owner). An entry is deleted only when the broker has acknowledged it; any other outcome counts an attempt
  * and backs off, and the eighth failure gives the entry up.
  */
 export class MqttUploadWorker {
@@ -73,9 +73,10 @@ export class MqttUploadWorker {
       commandID: message.commandID,
       protocol: message.protocol,
       payload: message.encode(),
-      createdAt: this.now(),
+      createdAt: this.outbox.stampAfterNewest(this.now()),
       topic: message.topicFor(doctorId, patientId),
       retain: false,
+      ownerPatientId: patientId,
     });
     await this.outbox.enqueue(entry);
     this.logger.info('MQTT outbox enqueued', `${entry.protocol} (pending=${this.outbox.pendingCount()})`);
@@ -111,8 +112,10 @@ export class MqttUploadWorker {
     try {
       await this.recovered;
       for (;;) {
-        if (!this.service.isConnected) return;
-        const entry = this.outbox.nextPending();
+        const patientId = this.service.patientId;
+        if (!this.service.isConnected || !patientId) return;
+        // Another patient's entries wait for their owner's next sign-in.
+        const entry = this.outbox.nextPending(patientId);
         if (!entry) return;
         await this.outbox.markInFlight(entry);
         inFlight = entry;
