@@ -8,7 +8,11 @@ import { MqttConfig } from '../../config/mqtt_config';
 import { AppLogger } from '../../logging/app_logger';
 import { Dashboard, TcpProxy } from '../../../../tools/broker/broker_test_support';
 import type { InboundSessionCommand } from './messages/inbound_session_command';
-import { SessionCompletedMessage } from './messages/session_event_messages';
+import {
+  ErrorClearedMessage,
+  ErrorMessage,
+  SessionCompletedMessage,
+} from './messages/session_event_messages';
 import { MqttCommandBus } from './mqtt_command_bus';
 import { MqttHeartbeatService } from './mqtt_heartbeat_service';
 import { MqttPublisher } from './mqtt_publisher';
@@ -20,7 +24,8 @@ import { MqttUploadWorker } from './outbox/mqtt_upload_worker';
 
 const DOCTOR = 'dr-7';
 const PATIENT = 'P-77';
-const topic = (suffix: string) => `doctor/${DOCTOR}/patient/${PATIENT}/${suffix}`;
+const OTHER = 'P-78';
+const topic = (suffix: string, patient = PATIENT) => `doctor/${DOCTOR}/patient/${patient}/${suffix}`;
 const ONLINE = '"data":{"userOnline":true,"reason":null}';
 const ABRUPT = '{"protocol":"userOnline","data":{"userOnline":false,"reason":"abrupt"}}';
 const LOGOUT = '{"protocol":"userOnline","data":{"userOnline":false,"reason":"logout"}}';
@@ -29,7 +34,7 @@ let broker: MosquittoBroker;
 const cleanups: (() => Promise<unknown>)[] = [];
 
 beforeEach(async () => {
-  broker = await startBroker({ patientIds: [PATIENT] });
+  broker = await startBroker({ patientIds: [PATIENT, OTHER] });
   cleanups.push(() => broker.dispose());
 });
 
@@ -37,28 +42,36 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
 });
 
-/** The app's side: the connection, its outbox and worker, the publisher; through a proxy when given. */
-async function app(options: { port?: number; factory?: IDBFactory } = {}) {
+/**
+ * The app's side: the connection, its outbox and worker, the publisher; through a proxy when given, on a
+ * held clock when given. `connect` signs a patient in to the broker (the first one unless named).
+ */
+async function app(options: { port?: number; factory?: IDBFactory; now?: () => Date } = {}) {
   const logger = new AppLogger([]);
   const service = new Mqtt5Service(logger, { random: () => 0, socket: {}, pageProtocol: () => undefined });
   const statuses: MqttBrokerStatus[] = [];
   service.statusStream.subscribe((s) => statuses.push(s));
   const { outbox, store } = await openMqttOutbox(options.factory ?? new IDBFactory(), logger);
-  const worker = new MqttUploadWorker(service, outbox, logger, { random: () => 0 });
+  const worker = new MqttUploadWorker(service, outbox, logger, { random: () => 0, now: options.now });
   const publisher = new MqttPublisher(service, worker, logger);
-  const config = new MqttConfig({
-    mqttHost: '127.0.0.1',
-    mqttPort: options.port ?? broker.wsPort,
-    mqttUsername: PATIENT,
-    mqttPassword: broker.patient(PATIENT).password,
-  });
-  cleanups.push(async () => {
+  const configOf = (patient: string) =>
+    new MqttConfig({
+      mqttHost: '127.0.0.1',
+      mqttPort: options.port ?? broker.wsPort,
+      mqttUsername: patient,
+      mqttPassword: broker.patient(patient).password,
+    });
+  const close = async () => {
     await service.disconnect();
     await store.close();
-  });
-  const connect = () => service.connect(config, DOCTOR, PATIENT);
-  return { service, statuses, outbox, worker, publisher, logger, connect };
+  };
+  cleanups.push(close);
+  const connect = (patient = PATIENT) => service.connect(configOf(patient), DOCTOR, patient);
+  return { service, statuses, outbox, worker, publisher, logger, connect, close };
 }
+
+const commandIds = (d: Dashboard, t: string) =>
+  d.on(t).map((m) => (JSON.parse(m.payload) as { commandID: string }).commandID);
 
 async function dashboard(...topics: string[]): Promise<Dashboard> {
   const d = await Dashboard.connect(broker);
@@ -254,5 +267,71 @@ describe('against a real mosquitto', () => {
       d.on(topic('event')).map((m) => (JSON.parse(m.payload) as { commandID: string }).commandID);
     await expect.poll(ids, { timeout: 5000 }).toEqual(['left-pending', 'left-in-flight']);
     await expect.poll(() => outbox.entries.length).toBe(0);
+  });
+
+  it('a burst queued within one millisecond arrives in queuing order, also after a reload with the broker down', async () => {
+    const factory = new IDBFactory();
+    const held = new Date();
+    const now = () => held;
+    const before = await app({ factory, now });
+    await before.connect();
+    const d = await dashboard(topic('event'));
+    await broker.stop();
+    await expect.poll(() => before.statuses, { timeout: 5000 }).toContain(MqttBrokerStatus.reconnecting);
+
+    const burst = [
+      new SessionCompletedMessage('si-1', false),
+      new ErrorMessage('si-1', 'Headband', 'Lost'),
+      new ErrorClearedMessage('si-1'),
+    ];
+    for (const m of burst) before.publisher.publish(m);
+    await expect.poll(() => before.outbox.pendingCount()).toBe(3);
+    await before.close();
+
+    // The reloaded app queues more within the same millisecond, then the broker comes back.
+    const after = await app({ factory, now });
+    const more = [new ErrorMessage('si-1', 'Battery', 'Low'), new ErrorClearedMessage('si-1')];
+    await after.connect();
+    for (const m of more) after.publisher.publish(m);
+    await expect.poll(() => after.outbox.pendingCount()).toBe(5);
+    await broker.restart();
+
+    await expect
+      .poll(() => commandIds(d, topic('event')), { timeout: 10_000 })
+      .toEqual([...burst, ...more].map((m) => m.commandID));
+    await expect.poll(() => after.outbox.entries.length).toBe(0);
+  });
+
+  it("two patients on one device: A's queued messages wait while B is signed in and go out on A's next sign-in", async () => {
+    const { service, publisher, outbox, statuses, connect } = await app();
+    const d = await dashboard(topic('event'), topic('event', OTHER));
+    await connect(PATIENT);
+    await broker.stop();
+    await expect.poll(() => statuses, { timeout: 5000 }).toContain(MqttBrokerStatus.reconnecting);
+    const ofA = [new SessionCompletedMessage('si-a', false), new ErrorMessage('si-a', 'T', 'M')];
+    for (const m of ofA) publisher.publish(m);
+    await expect.poll(() => outbox.pendingCount()).toBe(2);
+    await service.disconnect();
+    await broker.restart();
+
+    await connect(OTHER);
+    expect(service.isConnected).toBe(true);
+    const ofB = new SessionCompletedMessage('si-b', false);
+    publisher.publish(ofB);
+    await expect.poll(() => commandIds(d, topic('event', OTHER)), { timeout: 5000 }).toEqual([ofB.commandID]);
+    // B's drain has run and found nothing else it may send.
+    expect(commandIds(d, topic('event'))).toEqual([]);
+    expect(outbox.entries.map((e) => [e.ownerPatientId, e.status, e.attempts])).toEqual([
+      [PATIENT, MqttOutboxStatus.pending, 0],
+      [PATIENT, MqttOutboxStatus.pending, 0],
+    ]);
+
+    await service.disconnect();
+    await connect(PATIENT);
+    await expect
+      .poll(() => commandIds(d, topic('event')), { timeout: 5000 })
+      .toEqual(ofA.map((m) => m.commandID));
+    await expect.poll(() => outbox.entries.length).toBe(0);
+    expect(commandIds(d, topic('event', OTHER))).toEqual([ofB.commandID]);
   });
 });

@@ -252,13 +252,15 @@ describe('MqttOutbox', () => {
     expect(reopened.outbox.get('c-1')?.equals(full)).toBe(true);
     expect(reopened.outbox.get('odd-status')?.status).toBe(MqttOutboxStatus.pending);
     const sparse = reopened.outbox.get('sparse')!;
-    expect([sparse.attempts, sparse.lastError, sparse.status, sparse.retain, sparse.reserved]).toEqual([
-      0,
-      undefined,
-      MqttOutboxStatus.pending,
-      false,
-      undefined,
-    ]);
+    // Without field 10 it was stored before owners were kept: any signed-in patient may send it.
+    expect([
+      sparse.attempts,
+      sparse.lastError,
+      sparse.status,
+      sparse.retain,
+      sparse.reserved,
+      sparse.ownerPatientId,
+    ]).toEqual([0, undefined, MqttOutboxStatus.pending, false, undefined, undefined]);
     // A record without a required field is set aside, not loaded.
     expect(reopened.outbox.get('no-topic')).toBeUndefined();
     expect(reopened.box.quarantinedKeys).toEqual(['no-topic']);
