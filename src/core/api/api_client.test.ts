@@ -97,6 +97,16 @@ describe('ApiException.fromTransportError against real answers', () => {
       expected: { message: fallback, statusCode: 422, errorCode: 'BAD_PHASE' },
     },
     {
+      name: 'an empty message',
+      fault: { status: 400, body: { message: '  ', errorCode: 'BAD' } },
+      expected: { message: fallback, statusCode: 400, errorCode: 'BAD' },
+    },
+    {
+      name: 'an empty message list',
+      fault: { status: 400, body: { message: [] } },
+      expected: { message: fallback, statusCode: 400, errorCode: undefined },
+    },
+    {
       name: 'a numeric message',
       fault: { status: 409, body: { message: 42 } },
       expected: { message: fallback, statusCode: 409, errorCode: undefined },

@@ -40,12 +40,14 @@ export class ApiException extends Error {
     if (response !== undefined && isObject(response.data)) {
       const body = response.data;
       const raw = body['message'];
-      const message =
+      const text =
         typeof raw === 'string'
           ? raw
           : Array.isArray(raw)
             ? (raw as unknown[]).map(listItemText).join(', ')
-            : fixed;
+            : '';
+      // An empty message or list would show the patient a blank text.
+      const message = text.trim() === '' ? fixed : text;
       const code = body['errorCode'];
       const errorCode = typeof code === 'string' && code !== '' ? code : undefined;
       return new ApiException(message, { statusCode, errorCode });

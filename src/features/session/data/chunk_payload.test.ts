@@ -13,9 +13,9 @@ const header = {
 
 describe('chunk payload', () => {
   it('writes an EEG chunk with its members in order, times in whole milliseconds and UTC', () => {
-    expect(encodeEegChunkPayload(header, [[0, 1.5, -2, 0.25, NaN, 1_700_000_000_000.7]])).toBe(
+    expect(encodeEegChunkPayload(header, [[0, 1.5, -2, 0.25, 3e-7, 1_700_000_000_000.7]])).toBe(
       '{"sessionInstanceId":"si-1","type":"pre_eeg","sampleRate":250,"task_ran_in_seconds":15,' +
-        '"data":[{"count":0,"F7":1.5,"AF7":-2,"AF8":0.25,"F8":null,"timestamp":1700000000000}],' +
+        '"data":[{"count":0,"F7":1.5,"AF7":-2,"AF8":0.25,"F8":3e-7,"timestamp":1700000000000}],' +
         '"dataCreatedAt":"2024-05-10T10:00:15.500Z","isEnded":false,"chunkId":"c-1"}',
     );
   });
@@ -27,5 +27,29 @@ describe('chunk payload', () => {
     ]);
     const end = encodeEegChunkPayload({ ...header, isEnded: true, taskRanInSeconds: 150 }, []);
     expect(JSON.parse(end)).toMatchObject({ data: [], isEnded: true, task_ran_in_seconds: 150 });
+  });
+
+  it.each([
+    [
+      'an EEG sample',
+      () =>
+        encodeEegChunkPayload(header, [
+          [0, 1, 2, 3, 4, 5],
+          [1, 1, NaN, 3, 4, 6],
+        ]),
+      /row 1: "AF7" is NaN/,
+    ],
+    [
+      'a tDCS current',
+      () => encodeTdcsChunkPayload(header, [[0, Infinity, 2, 3, 4]]),
+      /row 0: "setCurrent" is Infinity/,
+    ],
+    [
+      'a time',
+      () => encodeTdcsChunkPayload(header, [[0, 1, 2, 3, -Infinity]]),
+      /row 0: "timestamp" is -Infinity/,
+    ],
+  ])('refuses a row with a non-finite value (%s), naming it', (_what, encode, message) => {
+    expect(encode).toThrow(message);
   });
 });

@@ -14,7 +14,7 @@ export interface ChunkPayloadHeader {
 /** A sample row: its numbers in the order of the row members, the last one the epoch-millisecond time. */
 export type SampleRow = ArrayLike<number>;
 
-/** The body with its members in their fixed order; JSON.stringify writes non-finite numbers as null. */
+/** The body with its members in their fixed order. */
 function encode(header: ChunkPayloadHeader, data: readonly object[]): string {
   return JSON.stringify({
     sessionInstanceId: header.sessionInstanceId,
@@ -29,24 +29,34 @@ function encode(header: ChunkPayloadHeader, data: readonly object[]): string {
 }
 
 // Object literals of one fixed shape stringify fastest (faster than writing the text by hand). A missing
-// value is written as null so that every row keeps all its members; the time is whole milliseconds.
+// value is written as null so that every row keeps all its members; the time is whole milliseconds. A
+// non-finite sample is refused here, before the chunk is queued: JSON would carry it as null, and the
+// server would refuse the whole recording.
 
-const at = (row: SampleRow, i: number): number | null => row[i] ?? null;
-const ms = (row: SampleRow, i: number): number | null => {
+function sample(row: SampleRow, i: number, member: string, rowIndex: number): number | null {
   const value = row[i];
-  return value === undefined ? null : Math.trunc(value);
+  if (value === undefined) return null;
+  if (!Number.isFinite(value)) {
+    throw new RangeError(`Chunk row ${rowIndex}: "${member}" is ${value}, not a finite number`);
+  }
+  return value;
+}
+
+const ms = (row: SampleRow, i: number, rowIndex: number): number | null => {
+  const value = sample(row, i, 'timestamp', rowIndex);
+  return value === null ? null : Math.trunc(value);
 };
 
 export function encodeEegChunkPayload(header: ChunkPayloadHeader, rows: readonly SampleRow[]): string {
   return encode(
     header,
-    rows.map((r) => ({
-      count: at(r, 0),
-      F7: at(r, 1),
-      AF7: at(r, 2),
-      AF8: at(r, 3),
-      F8: at(r, 4),
-      timestamp: ms(r, 5),
+    rows.map((r, n) => ({
+      count: sample(r, 0, 'count', n),
+      F7: sample(r, 1, 'F7', n),
+      AF7: sample(r, 2, 'AF7', n),
+      AF8: sample(r, 3, 'AF8', n),
+      F8: sample(r, 4, 'F8', n),
+      timestamp: ms(r, 5, n),
     })),
   );
 }
@@ -54,12 +64,12 @@ export function encodeEegChunkPayload(header: ChunkPayloadHeader, rows: readonly
 export function encodeTdcsChunkPayload(header: ChunkPayloadHeader, rows: readonly SampleRow[]): string {
   return encode(
     header,
-    rows.map((r) => ({
-      count: at(r, 0),
-      setCurrent: at(r, 1),
-      actualCurrent: at(r, 2),
-      impedance: at(r, 3),
-      timestamp: ms(r, 4),
+    rows.map((r, n) => ({
+      count: sample(r, 0, 'count', n),
+      setCurrent: sample(r, 1, 'setCurrent', n),
+      actualCurrent: sample(r, 2, 'actualCurrent', n),
+      impedance: sample(r, 3, 'impedance', n),
+      timestamp: ms(r, 4, n),
     })),
   );
 }

@@ -208,8 +208,15 @@ describe('chunk upload worker: outcomes', () => {
     worker.kick();
     await drained();
     const entry = outbox.get('si-1:pre_eeg:0');
-    if (after === undefined) expect(entry).toBeUndefined();
-    else expect(entry).toMatchObject(after);
+    if (after === undefined) {
+      expect(entry).toBeUndefined();
+      expect(logs).toContainEqual(
+        expect.objectContaining({
+          level: 'warning',
+          message: 'EEG outbox: discarded cross-session entry for si-1 (UNAUTHORIZED_ACCESS)',
+        }),
+      );
+    } else expect(entry).toMatchObject(after);
     expect(events).toEqual([
       ...(event ? [event] : []),
       ...(goesOn ? [new EegUploadChunkSynced('si-2', 'pre_eeg')] : []),

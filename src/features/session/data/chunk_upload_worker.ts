@@ -215,7 +215,7 @@ export class ChunkUploadWorker<E extends ChunkOutboxEntry, Ev> {
       case 'validationFailed':
         if (result.error.includes(CROSS_SESSION_CODE)) {
           await this.outbox.delete(entry.key);
-          this.logger.info(
+          this.logger.warning(
             `${prefix}discarded cross-session entry for ${entry.sessionInstanceId} (${CROSS_SESSION_CODE})`,
           );
           return true;

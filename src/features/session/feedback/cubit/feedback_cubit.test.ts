@@ -55,6 +55,18 @@ describe('FeedbackCubit', () => {
     ]);
   });
 
+  it('a reload shows the date the server gives now, also none', async () => {
+    const repo = new FakeRepository();
+    repo.loads.push(right(new FeedbackQuestionsData(questions, undefined)));
+    const { cubit } = await loaded(repo);
+    expect(cubit.state.nextSessionDate).toEqual(date);
+    await cubit.loadQuestions();
+    expect([cubit.state.status, cubit.state.nextSessionDate]).toEqual([
+      FeedbackStatus.questionsLoaded,
+      undefined,
+    ]);
+  });
+
   it('a failed load gives "Could Not Load Questions"; a retry clears it', async () => {
     const repo = new FakeRepository();
     repo.loads = [left(new ApiException('No internet connection.'))];

@@ -31,7 +31,15 @@ export class FeedbackCubit extends Cubit<FeedbackState> {
       return;
     }
     const { questions, nextSessionDate } = result.value;
-    this.emit(this.state.copyWith({ status: FeedbackStatus.questionsLoaded, questions, nextSessionDate }));
+    // The date the server gives now, also none: an old one must not stay on screen.
+    this.emit(
+      this.state.copyWith({
+        status: FeedbackStatus.questionsLoaded,
+        questions,
+        nextSessionDate,
+        clearNextSessionDate: nextSessionDate === undefined,
+      }),
+    );
   }
 
   /** An existing answer keeps its place; a new one goes last. */

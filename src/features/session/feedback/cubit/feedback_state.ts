@@ -12,7 +12,7 @@ export const FeedbackStatus = {
 } as const;
 export type FeedbackStatus = (typeof FeedbackStatus)[keyof typeof FeedbackStatus];
 
-/** Absent values keep the current ones; `clearError` drops the error even when one is given. */
+/** Absent values keep the current ones; a `clear…` flag drops its value even when one is given. */
 export interface FeedbackStatePatch {
   readonly status?: FeedbackStatus;
   readonly questions?: readonly FeedbackQuestion[];
@@ -20,6 +20,7 @@ export interface FeedbackStatePatch {
   readonly error?: AppError;
   readonly nextSessionDate?: Date;
   readonly clearError?: boolean;
+  readonly clearNextSessionDate?: boolean;
 }
 
 export class FeedbackState extends ValueObject {
@@ -48,7 +49,7 @@ export class FeedbackState extends ValueObject {
       patch.questions ?? this.questions,
       patch.answers ?? this.answers,
       patch.clearError === true ? undefined : (patch.error ?? this.error),
-      patch.nextSessionDate ?? this.nextSessionDate,
+      patch.clearNextSessionDate === true ? undefined : (patch.nextSessionDate ?? this.nextSessionDate),
     ) as this;
   }
 }
