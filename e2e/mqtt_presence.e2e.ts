@@ -86,7 +86,7 @@ describe('telemetry messaging in the browser', () => {
     await expect
       .poll(() => live.seen.slice(before).map((m) => m.payload), { timeout: 10_000 })
       .toContain(LOGOUT);
-    await live.flush(broker, PATIENT, topic('presence'));
+    await live.flush(broker);
     const after = live.seen.slice(before).map((m) => m.payload);
     expect(after.some((p) => p.includes('"abrupt"'))).toBe(false);
     await context.close();

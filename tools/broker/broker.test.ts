@@ -143,7 +143,7 @@ describe('broker launcher', () => {
 
   it('restarts once its old port, briefly taken by another process, is free again', async () => {
     const lines: string[] = [];
-    const own = await startBroker({ onLog: (line) => lines.push(line) });
+    const own = await startBroker({ patientIds: ['P-A'], onLog: (line) => lines.push(line) });
     try {
       await own.stop();
       const squatter = createServer();
@@ -154,7 +154,7 @@ describe('broker launcher', () => {
       await expect.poll(() => lines.slice(logged).join('\n'), { timeout: 5000 }).toMatch(/in use/i);
       await new Promise<void>((resolve) => squatter.close(() => resolve()));
       await restarted;
-      const client = await open(own.tcpUrl, { ...own.dashboard, clientId: 'dashboard-restart' });
+      const client = await open(own.tcpUrl, { ...own.patient('P-A'), clientId: 'patient-restart' });
       expect(client.connected).toBe(true);
     } finally {
       await own.dispose();

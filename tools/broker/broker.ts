@@ -12,6 +12,8 @@ export const MOSQUITTO_PATH = '/usr/sbin/mosquitto';
 export const BROKER_HOST = '127.0.0.1';
 /** The identity the clinician's dashboard stand-in uses: it may publish commands and read every patient. */
 export const DASHBOARD_USERNAME = 'lirn-dashboard';
+/** A topic only the dashboard identity reads and writes: tests time round trips through the broker on it. */
+export const DASHBOARD_ROUND_TRIP_TOPIC = 'dashboard/round-trip';
 /** The WebSocket path the app uses by default (mosquitto accepts any path). */
 export const BROKER_WS_PATH = '/mqtt';
 
@@ -88,6 +90,7 @@ export function aclText(): string {
     'topic read doctor/+/patient/+/session',
     'topic read doctor/+/patient/+/eeg',
     'topic read doctor/+/patient/+/event',
+    `topic readwrite ${DASHBOARD_ROUND_TRIP_TOPIC}`,
     '',
     // Patterns apply to every user; %u is the patient's own username (its patient id).
     'pattern write doctor/+/patient/%u/presence',
@@ -279,7 +282,9 @@ class RunningMosquitto implements MosquittoBroker {
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
       if (exitCode !== undefined) {
-        throw new ExitedWhileStarting(`mosquitto exited (${String(exitCode)}) while starting: ${stderr.trim()}`);
+        throw new ExitedWhileStarting(
+          `mosquitto exited (${String(exitCode)}) while starting: ${stderr.trim()}`,
+        );
       }
       if (
         (await accepts(this.tcpPort)) &&

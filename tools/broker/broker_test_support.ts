@@ -2,7 +2,7 @@
 // clinician dashboard stand-in. Not part of the app.
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { createServer, connect as netConnect, type Server, type Socket } from 'node:net';
-import type { MosquittoBroker } from './broker';
+import { DASHBOARD_ROUND_TRIP_TOPIC, type MosquittoBroker } from './broker';
 
 /** Forwards one port to another; it can hold back what the broker sends, and cut every connection. */
 export class TcpProxy {
@@ -117,14 +117,17 @@ export class Dashboard {
   }
 
   /**
-   * Resolves once the broker has handled what reached it before this call: a client of `patientId`
-   * sends markers on `topic` (which this dashboard reads) until two have come back, since the first can
-   * share the broker's loop turn with a message sent just before it.
+   * Resolves once the broker has handled what reached it before this call: a second dashboard client sends
+   * markers on the dashboards' own round-trip topic until two have come back, since the first can share the
+   * broker's loop turn with a message sent just before it. (Not a patient's login: on the patients'
+   * listeners a second client of one login takes over the first.)
    */
-  async flush(broker: MosquittoBroker, patientId: string, topic: string): Promise<void> {
-    const sender = await mqtt.connectAsync(broker.tcpUrl, {
+  async flush(broker: MosquittoBroker): Promise<void> {
+    const topic = DASHBOARD_ROUND_TRIP_TOPIC;
+    await this.client.subscribeAsync(topic, { qos: 1 });
+    const sender = await mqtt.connectAsync(broker.dashboardUrl, {
       protocolVersion: 5,
-      ...broker.patient(patientId),
+      ...broker.dashboard,
       clientId: `flush-${Math.random().toString(16).slice(2)}`,
       reconnectPeriod: 0,
       connectTimeout: 5000,
@@ -145,6 +148,7 @@ export class Dashboard {
       }
     } finally {
       await sender.endAsync(true);
+      await this.client.unsubscribeAsync(topic);
     }
   }
 

@@ -190,7 +190,7 @@ describe('against a real mosquitto', () => {
     const before = d.seen.length;
     await service.disconnect();
     await expect.poll(() => d.seen.slice(before).map((m) => m.payload), { timeout: 5000 }).toContain(LOGOUT);
-    await d.flush(broker, PATIENT, topic('presence'));
+    await d.flush(broker);
     expect(d.seen.slice(before).map((m) => m.payload)).not.toContain(ABRUPT);
     const afterLogout = await dashboard(topic('presence'));
     await expect
