@@ -4,9 +4,9 @@ import type { FeatureModule } from '../core/di/feature_module';
 import { mqttModule } from '../core/services/mqtt/mqtt_module';
 import { servicesModule } from '../core/services/services_module';
 import { authModule } from '../features/auth/auth_module';
-import { authStandInModule } from '../features/auth/auth_stand_in_module';
 import { bluetoothModule } from '../features/bluetooth/bluetooth_module';
 import { connectivityModule } from '../features/connectivity/connectivity_module';
+import { gamesStandInModule } from '../features/games/games_stand_in_module';
 import { historyModule } from '../features/history/history_module';
 import { homeModule } from '../features/home/home_module';
 import { musicModule } from '../features/music/music_module';
@@ -14,6 +14,7 @@ import { chunkPipelineModule } from '../features/session/data/chunk_pipeline_mod
 import { eegModule } from '../features/session/eeg/eeg_module';
 import { feedbackModule } from '../features/session/feedback/feedback_module';
 import { sessionMetricsModule } from '../features/session/session_metrics_module';
+import { sessionModule } from '../features/session/session_module';
 import { sessionRepositoryModule } from '../features/session/session_repository_module';
 import { activityVideosModule } from '../features/session/tdcs/activity_videos_module';
 import { timelineModule } from '../features/session/timeline/timeline_module';
@@ -29,7 +30,6 @@ const features: readonly FeatureModule[] = [
   musicModule,
   connectivityModule,
   authModule,
-  authStandInModule,
   bluetoothModule,
   splashModule,
   chunkPipelineModule,
@@ -41,6 +41,8 @@ const features: readonly FeatureModule[] = [
   feedbackModule,
   activityVideosModule,
   timelineModule,
+  gamesStandInModule,
+  sessionModule,
 ];
 
 export const featureModules: readonly FeatureModule[] = [createCoreModule(() => features), ...features];

@@ -138,6 +138,21 @@ export class ChunkOutbox<E extends ChunkOutboxEntry> implements PurgeableStore {
     await purgeBox(this.box, (e) => e.sessionInstanceId === sessionInstanceId);
   }
 
+  /** Whether the recording's end signal is queued: it was recorded to its end and waits for delivery. */
+  hasEndSignal(sessionInstanceId: string, taskName: string): boolean {
+    return this.entriesOfGroup(sessionInstanceId, taskName).some((e) => e.type === 'end');
+  }
+
+  /** Deletes the session's recordings that were cut short; those with a queued end signal stay. */
+  async clearIncompleteForSession(sessionInstanceId: string): Promise<void> {
+    const complete = new Set(
+      this.box.values
+        .filter((e) => e.sessionInstanceId === sessionInstanceId && e.type === 'end')
+        .map((e) => e.taskName),
+    );
+    await purgeBox(this.box, (e) => e.sessionInstanceId === sessionInstanceId && !complete.has(e.taskName));
+  }
+
   /** One event per store or deletion of any key. */
   watch(): Observable<ChunkOutboxChange> {
     return new Observable<ChunkOutboxChange>((subscriber) =>
