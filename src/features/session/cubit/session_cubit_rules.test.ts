@@ -10,6 +10,7 @@ import type { OutboundMqttCommand } from '../../../core/services/mqtt/messages/o
 import { PatientSessionTelemetry } from '../../../core/services/mqtt/messages/patient_session_telemetry';
 import type { MqttPublisher } from '../../../core/services/mqtt/mqtt_publisher';
 import { SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
+import { completedPhaseStates } from '../session_metrics_module';
 import { left, right, unit, type Either } from '../../../core/utils/either';
 import { BatteryWarningLevel, BleState, BleStatus } from '../../bluetooth/cubit/ble_state';
 import { ConnectivityState, InternetStatus } from '../../connectivity/cubit/connectivity_state';
@@ -93,7 +94,7 @@ async function rig(options: { headband?: BleState; internet?: InternetStatus; mq
   const gameRuns = { flushAndWait: vi.fn(() => Promise.resolve()) };
   const wakelock = new RecordingWakelock();
   const home = new Holder(HomeState.initial);
-  const metrics = new SessionMetricsBus();
+  const metrics = new SessionMetricsBus(completedPhaseStates);
   const api = { currentUserId: 'usr-1' as string | undefined };
   const chunks = await openChunkStores();
   const deps: SessionCubitDeps = {
@@ -445,7 +446,7 @@ describe('the telemetry snapshot', () => {
           '',
         );
   const metricsWith = (fill: (m: SessionMetricsBus) => void) => {
-    const m = new SessionMetricsBus();
+    const m = new SessionMetricsBus(completedPhaseStates);
     fill(m);
     return m;
   };
@@ -467,7 +468,7 @@ describe('the telemetry snapshot', () => {
           new BleState({ status: BleStatus.ready, batteryLevel: 80, serialNumber: 'SN-1' }),
       },
       { state: options.home ?? HomeState.initial },
-      options.metrics ?? new SessionMetricsBus(),
+      options.metrics ?? new SessionMetricsBus(completedPhaseStates),
       new ForegroundStateService(),
       options.locator ?? new ServiceLocator(),
       () => options.now ?? Date.parse('2026-01-01T10:00:00Z'),
@@ -542,7 +543,7 @@ describe('the telemetry snapshot', () => {
     [
       'adjusting before the pre-EEG',
       'preEegAdjustment',
-      new SessionMetricsBus(),
+      new SessionMetricsBus(completedPhaseStates),
       { progress: 0, currentTask: 'pre_eeg' },
     ],
     [
@@ -551,7 +552,12 @@ describe('the telemetry snapshot', () => {
       metricsWith((m) => m.updateEeg(new EegState({ elapsedSeconds: 75 }), 'pre_eeg')),
       { progress: 0.5, currentTask: 'pre_eeg' },
     ],
-    ['pre-EEG done', 'preEegComplete', new SessionMetricsBus(), { progress: 1, currentTask: 'pre_eeg' }],
+    [
+      'pre-EEG done',
+      'preEegComplete',
+      new SessionMetricsBus(completedPhaseStates),
+      { progress: 1, currentTask: 'pre_eeg' },
+    ],
     [
       'tDCS at a quarter, 1.5 mA',
       'tDcs',
@@ -561,7 +567,7 @@ describe('the telemetry snapshot', () => {
     [
       'tDCS without a state yet',
       'tDcs',
-      new SessionMetricsBus(),
+      new SessionMetricsBus(completedPhaseStates),
       { progress: 0, currentTask: undefined, currentIntensity: '0.00' },
     ],
     [
@@ -577,7 +583,12 @@ describe('the telemetry snapshot', () => {
       { progress: 1, currentTask: 'post_eeg' },
     ],
     ['syncing', 'syncing', tdcsAt(1200), { progress: 0, currentTask: undefined }],
-    ['complete', 'complete', new SessionMetricsBus(), { progress: 1, currentTask: undefined }],
+    [
+      'complete',
+      'complete',
+      new SessionMetricsBus(completedPhaseStates),
+      { progress: 1, currentTask: undefined },
+    ],
   ])('progress, task and current: %s', (_name, status, metrics, expected) => {
     expect(snap(session({ status }), { metrics })).toMatchObject({
       mode: status,

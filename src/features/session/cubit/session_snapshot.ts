@@ -1,10 +1,10 @@
 import { sl as defaultLocator, type ServiceLocator } from '../../../core/di/service_locator';
 import type { ForegroundStateService } from '../../../core/services/foreground_state_service';
-import type { SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
+import type { EegPhaseMetrics, SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
 import type { SessionSnapshot, SessionSnapshotProvider } from '../../../core/services/mqtt/session_snapshot';
 import type { BleState } from '../../bluetooth/cubit/ble_state';
 import type { HomeState } from '../../home/cubit/home_state';
-import { EegStatus, type EegState } from '../eeg/cubit/eeg_state';
+import { EegStatus } from '../eeg/cubit/eeg_state';
 import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
 import { TdcsStatus } from '../tdcs/cubit/tdcs_state';
 import { SessionStatus, type SessionState } from './session_state';
@@ -16,7 +16,7 @@ function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-function eegPhaseStatus(skipped: boolean, state: EegState | undefined): string {
+function eegPhaseStatus(skipped: boolean, state: EegPhaseMetrics | undefined): string {
   if (skipped) return 'skipped';
   return state?.status === EegStatus.completed ? 'completed' : 'pending';
 }

@@ -5,13 +5,14 @@ import { Subject } from 'rxjs';
 import { vi } from 'vitest';
 import type { ApiClient } from '../../../core/api/api_client';
 import { AppLogger } from '../../../core/logging/app_logger';
-import { SimulatedCentral } from '../../../core/platform/ble/simulated_central';
-import { SimulatedHeadband } from '../../../core/platform/ble/simulated_headband';
+import { SimulatedCentral } from '../../bluetooth/simulated/simulated_central';
+import { SimulatedHeadband } from '../../bluetooth/simulated/simulated_headband';
 import { ForegroundStateService } from '../../../core/services/foreground_state_service';
 import { MqttCommandBus } from '../../../core/services/mqtt/mqtt_command_bus';
 import type { MqttPublisher } from '../../../core/services/mqtt/mqtt_publisher';
 import type { MqttService } from '../../../core/services/mqtt/mqtt_service';
 import { SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
+import { completedPhaseStates } from '../session_metrics_module';
 import { WakelockService } from '../../../core/services/wakelock_service';
 import { BleStatus } from '../../bluetooth/cubit/ble_state';
 import { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
@@ -113,7 +114,7 @@ export async function sessionWorld(parts: SessionWorldParts) {
   );
   const commandBus = new MqttCommandBus(parts.mqttService, logger);
   const wakelock = new RecordingWakelock();
-  const metrics = new SessionMetricsBus();
+  const metrics = new SessionMetricsBus(completedPhaseStates);
   const deps: SessionCubitDeps = {
     sessionRepository: new SessionRepository(parts.api),
     bluetooth,
