@@ -217,7 +217,7 @@ export class SessionCubit extends Cubit<SessionState> {
         this.publish(
           this.state.copyWith({
             status: SessionStatus.failed,
-            error: SessionErrors.startFailed(String(error)),
+            error: SessionErrors.startFailed(error instanceof Error ? error.message : String(error)),
           }),
         );
       }
@@ -245,7 +245,7 @@ export class SessionCubit extends Cubit<SessionState> {
       // A finished instance belongs to its session; the next one gets its own.
       this.state.status !== SessionStatus.complete
     ) {
-      chosen = this.state.sessionInstanceId;
+      chosen = this.state.sessionInstanceId || undefined;
     }
     this.lastStarterUserId = userId;
 
@@ -255,13 +255,13 @@ export class SessionCubit extends Cubit<SessionState> {
         requiresPreEeg: args.requiresPreEeg,
         requiresTDcs: args.requiresTDcs,
         requiresPostEeg: args.requiresPostEeg,
-        sessionInstanceId: chosen === '' ? undefined : chosen,
+        sessionInstanceId: chosen,
         startedAt: new Date(),
         tdcsError: this.state.tdcsError,
       }),
     );
 
-    if (chosen === undefined || chosen === '') {
+    if (chosen === undefined) {
       const created = await this.d.sessionRepository.createSessionInstance({
         sessionId: args.sessionId,
         firmwareVersion: this.d.bluetooth.state.firmwareVersion,

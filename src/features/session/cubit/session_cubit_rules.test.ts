@@ -210,13 +210,24 @@ describe('preflight, first match', () => {
 
 describe('which instance a start uses', () => {
   // The expected instance, or "new" when one is created.
-  it.each<[string, { plan?: string; keptBy?: string; now?: string; afterComplete?: boolean }, string]>([
+  it.each<
+    [
+      string,
+      { plan?: string; keptBy?: string; now?: string; afterComplete?: boolean; logout?: boolean },
+      string,
+    ]
+  >([
     ['the plan id, whatever is kept', { plan: 'si-plan', keptBy: 'usr-1', now: 'usr-1' }, 'si-plan'],
     ['the kept id for the same patient', { keptBy: 'usr-1', now: 'usr-1' }, 'si-new-1'],
     ['a new one after another patient signed in', { keptBy: 'usr-1', now: 'usr-2' }, 'new'],
     [
       'a new one when the kept one is finished',
       { keptBy: 'usr-1', now: 'usr-1', afterComplete: true },
+      'new',
+    ],
+    [
+      'a new one after a logout, even for the same patient',
+      { keptBy: 'usr-1', now: 'usr-1', logout: true },
       'new',
     ],
     ['a new one when nothing is kept', {}, 'new'],
@@ -227,11 +238,11 @@ describe('which instance a start uses', () => {
       // A first start that creates si-new-1 and ends at tDCS, or finishes when none is required.
       await plan(r, [false, !c.afterComplete, false]);
       if (!c.afterComplete) r.session.resetSession();
+      if (c.logout) r.session.clearForLogout();
     }
     r.api.currentUserId = c.now;
     r.creates.length = 0;
-    const starting = plan(r, [false, true, false], c.plan);
-    await starting;
+    await plan(r, [false, true, false], c.plan);
     if (expected === 'new') {
       expect(r.creates).toEqual([{ sessionId: 's-1', firmwareVersion: 'LI-v1.0.9' }]);
       const connecting = r.states.filter((s) => s.status === 'connecting');
