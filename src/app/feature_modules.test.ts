@@ -20,7 +20,9 @@ import { BluetoothRepository } from '../features/bluetooth/data/bluetooth_reposi
 import { ConnectivityCubit } from '../features/connectivity/cubit/connectivity_cubit';
 import { HomeCubit } from '../features/home/cubit/home_cubit';
 import { SessionCubit } from '../features/session/cubit/session_cubit';
+import { EegCubit } from '../features/session/eeg/cubit/eeg_cubit';
 import { EegUploadWorker } from '../features/session/eeg/data/eeg_upload_worker';
+import { ImpedanceCalculator } from '../features/session/eeg/data/impedance_calculator';
 import { TimelineCubit } from '../features/session/timeline/timeline_cubit';
 import { TimelineUploadWorker } from '../features/session/timeline/timeline_upload_worker';
 import { SplashCubit } from '../features/splash/cubit/splash_cubit';
@@ -72,6 +74,8 @@ describe('the app wiring', () => {
   it('resolves the whole graph without a cycle, once per long-lived service', () => {
     for (const key of longLived) expect(sl.get(key), key.name).toBe(sl.get(key));
     expect(sl.get(SplashCubit)).not.toBe(sl.get(SplashCubit));
+    expect(sl.get(EegCubit)).not.toBe(sl.get(EegCubit));
+    expect(sl.get(ImpedanceCalculator)).toBe(ImpedanceCalculator.standard);
   });
 
   it('binds each interface to its one implementation', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeEegChunkPayload, encodeTdcsChunkPayload } from './chunk_payload';
+import { encodeEegChunkPayload, encodeEegChunkPayloadInSlices, encodeTdcsChunkPayload } from './chunk_payload';
 
 const header = {
   sessionInstanceId: 'si-1',
@@ -51,5 +51,42 @@ describe('chunk payload', () => {
     ],
   ])('refuses a row with a non-finite value (%s), naming it', (_what, encode, message) => {
     expect(encode).toThrow(message);
+  });
+
+  it.each([
+    [0, 500],
+    [1, 500],
+    [500, 500],
+    [1201, 500],
+    [7, 1],
+  ])('a sliced encode of %i rows, %i a slice, writes the same text and yields between slices', async (n, sliceRows) => {
+    const rows = Array.from({ length: n }, (_, i) => [i, i / 3, -i, 1e-7 * i, 4, 1_700_000_000_000 + 4 * i]);
+    const tricky = { ...header, sessionInstanceId: 'si "data":[] x' };
+    let yields = 0;
+    const text = await encodeEegChunkPayloadInSlices(tricky, rows, {
+      sliceRows,
+      yieldNow: () => {
+        yields++;
+        return Promise.resolve();
+      },
+    });
+    expect(text).toBe(encodeEegChunkPayload(tricky, rows));
+    expect(yields).toBe(Math.max(0, Math.ceil(n / sliceRows) - 1));
+  });
+
+  it('a sliced encode names a bad row by its place in the whole chunk', async () => {
+    const rows = Array.from({ length: 12 }, (_, i) => [i, 1, 2, i === 9 ? NaN : 3, 4, i]);
+    await expect(encodeEegChunkPayloadInSlices(header, rows, { sliceRows: 5 })).rejects.toThrow(
+      /row 9: "AF8" is NaN/,
+    );
+  });
+
+  it('a sliced encode takes its turns on the real event loop by default', async () => {
+    const rows = Array.from({ length: 1200 }, (_, i) => [i, 1, 2, 3, 4, i]);
+    let otherTaskRan = false;
+    setImmediate(() => (otherTaskRan = true));
+    const text = await encodeEegChunkPayloadInSlices(header, rows, { sliceRows: 100 });
+    expect((JSON.parse(text) as { data: unknown[] }).data).toHaveLength(1200);
+    expect(otherTaskRan).toBe(true);
   });
 });

@@ -1,3 +1,5 @@
+import { yieldToEventLoop } from '../../../core/utils/yield_to_event_loop';
+
 /** The request body of one chunk or end signal, apart from its rows. */
 export interface ChunkPayloadHeader {
   readonly sessionInstanceId: string;
@@ -47,18 +49,18 @@ const ms = (row: SampleRow, i: number, rowIndex: number): number | null => {
   return value === null ? null : Math.trunc(value);
 };
 
+/** `n` is the row's place in the whole chunk, for the error text. */
+const eegRowObject = (r: SampleRow, n: number) => ({
+  count: sample(r, 0, 'count', n),
+  F7: sample(r, 1, 'F7', n),
+  AF7: sample(r, 2, 'AF7', n),
+  AF8: sample(r, 3, 'AF8', n),
+  F8: sample(r, 4, 'F8', n),
+  timestamp: ms(r, 5, n),
+});
+
 export function encodeEegChunkPayload(header: ChunkPayloadHeader, rows: readonly SampleRow[]): string {
-  return encode(
-    header,
-    rows.map((r, n) => ({
-      count: sample(r, 0, 'count', n),
-      F7: sample(r, 1, 'F7', n),
-      AF7: sample(r, 2, 'AF7', n),
-      AF8: sample(r, 3, 'AF8', n),
-      F8: sample(r, 4, 'F8', n),
-      timestamp: ms(r, 5, n),
-    })),
-  );
+  return encode(header, rows.map(eegRowObject));
 }
 
 export function encodeTdcsChunkPayload(header: ChunkPayloadHeader, rows: readonly SampleRow[]): string {
@@ -72,4 +74,38 @@ export function encodeTdcsChunkPayload(header: ChunkPayloadHeader, rows: readonl
       timestamp: ms(r, 4, n),
     })),
   );
+}
+
+/** Rows per slice of a sliced encode: about a millisecond of work on a phone. */
+export const ENCODE_SLICE_ROWS = 500;
+
+export interface SlicedEncodeOptions {
+  readonly sliceRows?: number;
+  /** Gives the event loop a turn between slices. */
+  readonly yieldNow?: () => Promise<void>;
+}
+
+/**
+ * The same text as `encodeEegChunkPayload`, made a slice of rows at a time with a turn of the event loop
+ * between slices, so that a 15 s chunk never holds the UI thread for long.
+ */
+export async function encodeEegChunkPayloadInSlices(
+  header: ChunkPayloadHeader,
+  rows: readonly SampleRow[],
+  options: SlicedEncodeOptions = {},
+): Promise<string> {
+  const sliceRows = Math.max(1, Math.trunc(options.sliceRows ?? ENCODE_SLICE_ROWS));
+  const yieldNow = options.yieldNow ?? yieldToEventLoop;
+  // The body without rows, opened where they go; no text member before "data" can hold this unescaped.
+  const empty = encode(header, []);
+  const at = empty.indexOf('"data":[]') + '"data":['.length;
+  const parts = [empty.slice(0, at)];
+  for (let start = 0; start < rows.length; start += sliceRows) {
+    if (start > 0) await yieldNow();
+    const slice = rows.slice(start, start + sliceRows).map((r, k) => eegRowObject(r, start + k));
+    const text = JSON.stringify(slice);
+    parts.push(start > 0 ? `,${text.slice(1, -1)}` : text.slice(1, -1));
+  }
+  parts.push(empty.slice(at));
+  return parts.join('');
 }

@@ -269,12 +269,15 @@ const PROCESSING_REASON_TEXT: ReadonlyMap<string, string> = new Map([
 ]);
 
 export const TimelineErrors = {
-  /** A headband fault during a recording; the message is the code's title. */
-  headbandError(code: HeadbandErrorCode): TimelineErrorArgs {
+  /**
+   * A headband fault during a recording; the message is the code's title. `raw` is the number the headband
+   * sent, which for an unknown code is not the code's own -1.
+   */
+  headbandError(code: HeadbandErrorCode, raw: number = code.raw): TimelineErrorArgs {
     return {
       code: 'headband_error',
       message: code.title,
-      data: { code: code.name, raw: code.raw, recoverable: code.isRecoverable },
+      data: { code: code.name, raw, recoverable: code.isRecoverable },
     };
   },
 

@@ -1,0 +1,555 @@
+import type { Observable, Subscription } from 'rxjs';
+import type { ApiClient } from '../../../../core/api/api_client';
+import { AppError } from '../../../../core/errors/app_error';
+import type { AppLogger } from '../../../../core/logging/app_logger';
+import type { NetworkConnectivitySource } from '../../../../core/platform/connectivity';
+import type { EegImpedancePublisher } from '../../../../core/services/mqtt/eeg_impedance_publisher';
+import { ChannelImpedance } from '../../../../core/services/mqtt/messages/eeg_impedance_message';
+import type { SessionMetricsBus } from '../../../../core/services/mqtt/session_metrics_bus';
+import { Cubit } from '../../../../core/state/cubit';
+import { DueTickCountdown } from '../../../../core/utils/due_tick_countdown';
+import { generateUuidV4 } from '../../../../core/utils/uuid';
+import type { BluetoothRepository } from '../../../bluetooth/data/bluetooth_repository';
+import { HeadbandErrorCode } from '../../../bluetooth/data/headband_error_code';
+import { END_SIGNAL_INDEX } from '../../data/chunk_outbox_entry';
+import {
+  encodeEegChunkPayloadInSlices,
+  type ChunkPayloadHeader,
+  type SampleRow,
+} from '../../data/chunk_payload';
+import {
+  RecoverySourceStatus,
+  stateChangesOf,
+  type SessionRecoverySource,
+} from '../../interruption/cubit/session_recovery_source';
+import type { TimelineCubit } from '../../timeline/timeline_cubit';
+import { TimelineErrors } from '../../timeline/timeline_events';
+import type { EegOutbox } from '../data/eeg_outbox';
+import {
+  EEG_END_TASK_RAN_IN_SECONDS,
+  EEG_SAMPLE_RATE,
+  EegOutboxEntry,
+  EegOutboxStatus,
+  EegOutboxType,
+} from '../data/eeg_outbox_entry';
+import type { EegRepository } from '../data/eeg_repository';
+import {
+  EegUploadChunkSynced,
+  EegUploadEndSignalSynced,
+  EegUploadStalled,
+  EegUploadTerminalFailure,
+  type EegUploadEvent,
+  type EegUploadWorker,
+} from '../data/eeg_upload_worker';
+import {
+  IMPEDANCE_WINDOW,
+  ImpedanceRingBuffer,
+  type ImpedanceCalculator,
+} from '../data/impedance_calculator';
+import { ImpedanceSnapshot } from '../data/impedance_snapshot';
+import { EEG_RECORDING_SECONDS, EegState, EegStatus, type EegStatePatch } from './eeg_state';
+
+const CHUNK_SECONDS = 15;
+const IMPEDANCE_TICK_MS = 2000;
+const POLL_PERIOD_MS = 3000;
+/** The poll tick that gives up: 300 s after the end signal was accepted, after 99 requests. */
+const POLL_GIVE_UP_TICK = 100;
+const LOG_EVERY_SAMPLES = 500;
+
+export const EegErrors = {
+  startFailed: (message: string) => new AppError('Failed to Start EEG', message),
+  resumeFailed: (message: string) => new AppError('Resume Failed', message),
+  disconnected: new AppError(
+    'Device Disconnected',
+    'The LIRN headband disconnected during EEG recording. Reconnect to resume or restart the session.',
+  ),
+  sessionGone: new AppError(
+    'Session No Longer Exists',
+    'This session was cancelled or removed by your clinic while it was running. Your recorded data is saved on this device. Start a fresh session to continue.',
+  ),
+  uploadRejected: (message: string) => new AppError('Upload Rejected', message),
+  noJobId: new AppError('Processing Error', 'No job ID received from server.'),
+  processingFailed: new AppError('Processing Failed', 'EEG data processing failed on the server.'),
+  processingTimedOut: new AppError(
+    'Processing Timed Out',
+    'EEG analysis is taking longer than expected. Please try again.',
+  ),
+} as const;
+
+/** Statuses in which the upload worker's events count. */
+const UPLOAD_EVENT_STATUSES: ReadonlySet<EegStatus> = new Set([
+  EegStatus.recording,
+  EegStatus.uploading,
+  EegStatus.uploadStalled,
+  EegStatus.waitingForProcessing,
+]);
+
+export interface EegCubitOptions {
+  /** Encodes a chunk's body; by default in slices with turns of the event loop between them. */
+  readonly encodeChunk?: (header: ChunkPayloadHeader, rows: readonly SampleRow[]) => Promise<string>;
+}
+
+type Unsubscribe = () => void;
+
+/**
+ * One 150 s EEG recording: commands the headband, counts the seconds, cuts the samples into 15 s chunks in
+ * the EEG outbox, sends the electrodes' impedance to the clinician every 2 s, queues the end signal and
+ * follows the uploads until the server has processed the recording. Headband errors pause or stop it, a
+ * lost link interrupts it, and a resume continues it.
+ */
+export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
+  readonly recoveryChanges: Observable<void> = stateChangesOf(this);
+
+  private readonly countdown = new DueTickCountdown({ periodMs: 1000, onTick: () => this.onSecond() });
+  private readonly impedanceTick = new DueTickCountdown({
+    periodMs: IMPEDANCE_TICK_MS,
+    missed: 'runOnce',
+    onTick: () => this.onImpedanceTick(),
+  });
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private pollCount = 0;
+  /** Changes with every poll started or stopped, so a late answer of an earlier one is dropped. */
+  private pollGeneration = 0;
+
+  private samplesSubscription: Subscription | undefined;
+  private errorsSubscription: Subscription | undefined;
+  private linkSubscription: Subscription | undefined;
+  private connectivitySubscription: Unsubscribe | undefined;
+  private uploadEventsSubscription: Subscription | undefined;
+  private outboxSubscription: Subscription | undefined;
+
+  private rows: SampleRow[] = [];
+  private chunkIndex = 0;
+  private sampleCount = 0;
+  private sessionInstanceId = '';
+  private taskName = '';
+  private completionRecorded = false;
+  private finishing = false;
+  private resuming = false;
+  private ringBuffer: ImpedanceRingBuffer | undefined;
+  private readonly encodeChunk: (header: ChunkPayloadHeader, rows: readonly SampleRow[]) => Promise<string>;
+
+  constructor(
+    private readonly bluetooth: BluetoothRepository,
+    private readonly outbox: EegOutbox,
+    private readonly uploadWorker: Pick<EegUploadWorker, 'kick' | 'resetRetryBudget' | 'retry' | 'events'>,
+    private readonly repository: Pick<EegRepository, 'pollEegProcessingStatus'>,
+    private readonly metricsBus: SessionMetricsBus,
+    private readonly calculator: ImpedanceCalculator,
+    private readonly impedancePublisher: EegImpedancePublisher,
+    private readonly logger: AppLogger,
+    private readonly connectivity: NetworkConnectivitySource,
+    private readonly timeline: Pick<TimelineCubit, 'recordEegStarted' | 'recordEegCompleted' | 'recordError'>,
+    private readonly api: Pick<ApiClient, 'currentUserId'>,
+    options: EegCubitOptions = {},
+  ) {
+    super(EegState.initial);
+    this.encodeChunk = options.encodeChunk ?? ((header, rows) => encodeEegChunkPayloadInSlices(header, rows));
+  }
+
+  // ---- as a recovery source ----
+
+  get recoveryStatus(): RecoverySourceStatus {
+    switch (this.state.status) {
+      case EegStatus.disconnected:
+        return RecoverySourceStatus.disconnected;
+      case EegStatus.paused:
+        return RecoverySourceStatus.paused;
+      default:
+        return RecoverySourceStatus.active;
+    }
+  }
+
+  get recoveryError(): AppError | undefined {
+    return this.state.error;
+  }
+
+  get recoverySessionGone(): boolean {
+    return this.state.sessionGone;
+  }
+
+  // ---- operations ----
+
+  /** Completes once the headband has answered the start command. */
+  async startRecording(sessionInstanceId: string, taskName: string): Promise<void> {
+    this.sessionInstanceId = sessionInstanceId;
+    this.taskName = taskName;
+    this.sampleCount = 0;
+    this.chunkIndex = 0;
+    this.rows = [];
+    this.impedanceBuffer.clear();
+    this.finishing = false;
+    this.logger.info('EEG: starting recording', `session=${sessionInstanceId} task=${taskName}`);
+    this.subscribeToUploadEvents();
+    this.subscribeToOutbox();
+
+    const result = await this.bluetooth.startEeg(EEG_RECORDING_SECONDS);
+    if (this.isClosed) return;
+    if (result.isLeft) {
+      this.publish({ status: EegStatus.error, error: EegErrors.startFailed(result.value.message) });
+      return;
+    }
+    this.publish({ status: EegStatus.recording, clearError: true, clearImpedance: true });
+    this.inBackground('EEG: could not record the start', this.timeline.recordEegStarted(taskName));
+    this.subscribeToHeadband();
+    this.listenToConnectivity();
+    this.countdown.start();
+    this.startImpedanceTick();
+  }
+
+  /** After a lost link or a pause; the chunk numbering, sample count and impedance windows go on. */
+  async resumeRecording(): Promise<void> {
+    const from = this.state.status;
+    if ((from !== EegStatus.disconnected && from !== EegStatus.paused) || this.resuming) return;
+    const remaining = EEG_RECORDING_SECONDS - this.state.elapsedSeconds;
+    if (remaining <= 0) {
+      await this.finish();
+      return;
+    }
+    this.logger.info(`EEG: resuming recording, ${remaining}s remaining`);
+    this.resuming = true;
+    const result = await this.bluetooth.startEeg(remaining).finally(() => (this.resuming = false));
+    // A link loss during the wait moved the recording on; this answer is stale.
+    if (this.isClosed || this.state.status !== from) return;
+    if (result.isLeft) {
+      this.publish({ status: EegStatus.error, error: EegErrors.resumeFailed(result.value.message) });
+      return;
+    }
+    this.publish({ status: EegStatus.recording, clearError: true });
+    this.finishing = false;
+    this.subscribeToHeadband();
+    this.countdown.start();
+    this.startImpedanceTick();
+  }
+
+  retryStalledUpload(): void {
+    if (this.state.status !== EegStatus.uploadStalled) return;
+    this.publish({ status: EegStatus.uploading });
+    this.uploadWorker.retry();
+  }
+
+  override close(): Promise<void> {
+    this.countdown.stop();
+    this.impedanceTick.stop();
+    this.stopPolling();
+    this.impedancePublisher.stop();
+    this.cancelHeadbandSubscriptions();
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = undefined;
+    this.uploadEventsSubscription?.unsubscribe();
+    this.uploadEventsSubscription = undefined;
+    this.outboxSubscription?.unsubscribe();
+    this.outboxSubscription = undefined;
+    return super.close();
+  }
+
+  // ---- publishing ----
+
+  private publish(patch: EegStatePatch): void {
+    if (this.isClosed) return;
+    const before = this.state;
+    this.emit(this.state.copyWith(patch));
+    if (this.state !== before && this.taskName !== '') this.metricsBus.updateEeg(this.state, this.taskName);
+  }
+
+  /** For calls nobody waits for: a failure is logged, never left unhandled. */
+  private inBackground(what: string, work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.logger.error(what, error));
+  }
+
+  // ---- the headband ----
+
+  private subscribeToHeadband(): void {
+    this.cancelHeadbandSubscriptions();
+    this.samplesSubscription = this.bluetooth.subscribeToEegData().subscribe({
+      next: (frame) => this.onSample(frame),
+      error: (error: unknown) => this.logger.error('EEG: sample stream failed', error),
+    });
+    this.errorsSubscription = this.bluetooth.subscribeToErrors().subscribe({
+      next: (raw) => this.onHeadbandError(raw),
+      error: (error: unknown) => this.logger.error('EEG: error stream failed', error),
+    });
+    this.linkSubscription = this.bluetooth.connectionStatus.subscribe((connected) => {
+      if (!connected) this.onLinkLost();
+    });
+  }
+
+  private cancelSampleAndErrorSubscriptions(): void {
+    this.samplesSubscription?.unsubscribe();
+    this.samplesSubscription = undefined;
+    this.errorsSubscription?.unsubscribe();
+    this.errorsSubscription = undefined;
+  }
+
+  private cancelHeadbandSubscriptions(): void {
+    this.cancelSampleAndErrorSubscriptions();
+    this.linkSubscription?.unsubscribe();
+    this.linkSubscription = undefined;
+  }
+
+  private onSample(frame: readonly number[]): void {
+    const [f7 = Number.NaN, af7 = Number.NaN, af8 = Number.NaN, f8 = Number.NaN] = frame;
+    this.impedanceBuffer.addFrame(frame);
+    this.rows.push([this.sampleCount, f7, af7, af8, f8, Date.now()]);
+    this.sampleCount += 1;
+    if (this.sampleCount % LOG_EVERY_SAMPLES === 0) {
+      this.logger.debug(`EEG: received ${this.sampleCount} data points, buffer=${this.rows.length}`);
+    }
+  }
+
+  private onLinkLost(): void {
+    const status = this.state.status;
+    if (status !== EegStatus.recording && status !== EegStatus.paused) return;
+    this.stopRunning();
+    this.linkSubscription?.unsubscribe();
+    this.linkSubscription = undefined;
+    this.inBackground('EEG: failed to enqueue chunk', this.flushChunk());
+    this.publish({ status: EegStatus.disconnected, clearImpedance: true, error: EegErrors.disconnected });
+  }
+
+  private onHeadbandError(raw: number): void {
+    const code = HeadbandErrorCode.fromRaw(raw);
+    if (code === HeadbandErrorCode.noError || code === HeadbandErrorCode.timeout) return;
+    if (code === HeadbandErrorCode.accelerometerFault) {
+      this.publish({ transientAlert: code.toAppError() });
+      return;
+    }
+    const entry = TimelineErrors.headbandError(code, raw);
+    this.inBackground(
+      'EEG: could not record the headband error',
+      this.timeline.recordError(entry.code, entry.message, this.taskName, entry.data),
+    );
+    // The link stays watched, so a later loss still moves a paused recording to disconnected. The rows
+    // stay for the next chunk.
+    this.stopRunning();
+    this.publish({
+      status: code.isRecoverable ? EegStatus.paused : EegStatus.error,
+      error: code.toAppError(),
+      clearImpedance: true,
+    });
+  }
+
+  /** Stops the countdown, the impedance estimate and the sample and error streams. */
+  private stopRunning(): void {
+    this.countdown.stop();
+    this.impedanceTick.stop();
+    this.impedancePublisher.stop();
+    this.cancelSampleAndErrorSubscriptions();
+  }
+
+  // ---- the countdown and the chunks ----
+
+  private onSecond(): void {
+    const elapsed = this.state.elapsedSeconds + 1;
+    this.publish({ elapsedSeconds: elapsed });
+    if (elapsed % CHUNK_SECONDS === 0 && elapsed < EEG_RECORDING_SECONDS) {
+      this.inBackground('EEG: failed to enqueue chunk', this.flushChunk());
+    }
+    if (elapsed >= EEG_RECORDING_SECONDS)
+      this.inBackground('EEG: failed to finish the recording', this.finish());
+  }
+
+  /** Takes the rows, the index and the chunk id before the first wait, so overlapping flushes share nothing. */
+  private async flushChunk(): Promise<void> {
+    if (this.rows.length === 0) return;
+    const rows = this.rows;
+    this.rows = [];
+    const index = this.chunkIndex++;
+    this.logger.info(`EEG: enqueueing chunk ${index} with ${rows.length} points`);
+    await this.enqueue(EegOutboxType.chunk, index, rows, this.state.elapsedSeconds);
+    this.uploadWorker.kick();
+  }
+
+  /** The time is up: the last chunk and the end signal go to the outbox. Runs once per countdown. */
+  private async finish(): Promise<void> {
+    if (this.finishing) return;
+    this.finishing = true;
+    this.stopRunning();
+    this.linkSubscription?.unsubscribe();
+    this.linkSubscription = undefined;
+    if (!this.completionRecorded) {
+      this.completionRecorded = true;
+      this.inBackground(
+        'EEG: could not record the completion',
+        this.timeline.recordEegCompleted(this.taskName, this.state.elapsedSeconds),
+      );
+    }
+    await this.flushChunk();
+    await this.enqueue(EegOutboxType.end, END_SIGNAL_INDEX, [], EEG_END_TASK_RAN_IN_SECONDS);
+    this.publish({ status: EegStatus.uploading, clearImpedance: true });
+    this.uploadWorker.resetRetryBudget();
+    this.uploadWorker.kick();
+  }
+
+  /** Encodes one chunk or the end signal and stores it with its body; the chunk id is made at once. */
+  private async enqueue(
+    type: EegOutboxType,
+    index: number,
+    rows: readonly SampleRow[],
+    taskRanInSeconds: number,
+  ): Promise<void> {
+    const chunkId = generateUuidV4();
+    const { sessionInstanceId, taskName } = this;
+    const isEnded = type === EegOutboxType.end;
+    const ownerUserId = this.api.currentUserId ?? null;
+    const now = new Date();
+    const header = { sessionInstanceId, type: taskName, sampleRate: EEG_SAMPLE_RATE, taskRanInSeconds };
+    const payload = await this.encodeChunk({ ...header, dataCreatedAt: now, isEnded, chunkId }, rows);
+    await this.outbox.create(
+      new EegOutboxEntry({
+        key: isEnded
+          ? EegOutboxEntry.endKey(sessionInstanceId, taskName)
+          : EegOutboxEntry.chunkKey(sessionInstanceId, taskName, index),
+        chunkId,
+        sessionInstanceId,
+        taskName,
+        index,
+        type,
+        payload,
+        taskRanInSeconds,
+        sampleRate: EEG_SAMPLE_RATE,
+        createdAt: now,
+        ownerUserId,
+      }),
+    );
+  }
+
+  // ---- impedance ----
+
+  private get impedanceBuffer(): ImpedanceRingBuffer {
+    this.ringBuffer ??= new ImpedanceRingBuffer(IMPEDANCE_WINDOW);
+    return this.ringBuffer;
+  }
+
+  private startImpedanceTick(): void {
+    this.impedanceTick.stop();
+    this.impedancePublisher.start(this.sessionInstanceId);
+    this.impedanceTick.start();
+  }
+
+  private onImpedanceTick(): void {
+    if (this.isClosed || !this.impedanceBuffer.isReady) return;
+    const snapshot = ImpedanceSnapshot.fromValues(this.calculator.compute(this.impedanceBuffer.snapshot()));
+    this.publish({ impedance: snapshot });
+    const channels = new Map<string, ChannelImpedance>();
+    for (const [name, kohm] of snapshot.kohms) {
+      channels.set(name, new ChannelImpedance(kohm, snapshot.qualities.get(name) ?? 'critical'));
+    }
+    this.impedancePublisher.publish(channels);
+  }
+
+  // ---- the outbox and the upload worker ----
+
+  private subscribeToOutbox(): void {
+    this.outboxSubscription?.unsubscribe();
+    this.outboxSubscription = this.outbox.watch().subscribe(() => this.refreshOutboxCounts());
+    this.refreshOutboxCounts();
+  }
+
+  private refreshOutboxCounts(): void {
+    if (this.sessionInstanceId === '' || this.taskName === '') return;
+    const pending = this.outbox.pendingForTask(this.sessionInstanceId, this.taskName).length;
+    const validationFailed = this.outbox
+      .failuresForTask(this.sessionInstanceId, this.taskName)
+      .filter((e) => e.status === EegOutboxStatus.validationFailed).length;
+    this.publish({ pendingChunks: pending, validationFailedChunks: validationFailed });
+  }
+
+  private subscribeToUploadEvents(): void {
+    this.uploadEventsSubscription?.unsubscribe();
+    this.uploadEventsSubscription = this.uploadWorker.events.subscribe((event) => this.onUploadEvent(event));
+  }
+
+  private onUploadEvent(event: EegUploadEvent): void {
+    if (event.sessionInstanceId !== this.sessionInstanceId || event.taskName !== this.taskName) return;
+    const status = this.state.status;
+    if (!UPLOAD_EVENT_STATUSES.has(status)) return;
+    if (event instanceof EegUploadChunkSynced) {
+      if (status === EegStatus.uploadStalled) this.publish({ status: EegStatus.uploading, isOffline: false });
+      else if (this.state.isOffline) this.publish({ isOffline: false });
+    } else if (event instanceof EegUploadStalled) {
+      if (status === EegStatus.uploading || status === EegStatus.uploadStalled) {
+        this.publish({ status: EegStatus.uploadStalled });
+      }
+    } else if (event instanceof EegUploadEndSignalSynced) {
+      if (event.jobId !== null && event.jobId !== '') {
+        this.publish({ status: EegStatus.waitingForProcessing });
+        this.startPolling(event.jobId);
+      } else {
+        this.recordProcessingFailed('no_job_id');
+        this.publish({ status: EegStatus.error, error: EegErrors.noJobId });
+      }
+    } else if (event instanceof EegUploadTerminalFailure) {
+      this.publish({
+        status: EegStatus.error,
+        sessionGone: event.sessionGone,
+        error: event.sessionGone ? EegErrors.sessionGone : EegErrors.uploadRejected(event.errorMessage),
+      });
+    }
+  }
+
+  // ---- processing ----
+
+  private startPolling(jobId: string): void {
+    this.stopPolling();
+    const generation = this.pollGeneration;
+    this.pollCount = 0;
+    this.pollTimer = setInterval(() => {
+      if (this.isClosed) return;
+      this.pollCount += 1;
+      if (this.pollCount >= POLL_GIVE_UP_TICK) {
+        this.stopPolling();
+        this.recordProcessingFailed('timeout');
+        this.publish({ status: EegStatus.error, error: EegErrors.processingTimedOut });
+        return;
+      }
+      this.inBackground(
+        'EEG: processing status poll failed',
+        this.repository.pollEegProcessingStatus(jobId).then((result) => {
+          // A failed request, or an answer after the poll ended, changes nothing.
+          if (this.isClosed || generation !== this.pollGeneration || result.isLeft) return;
+          if (result.value === 'COMPLETED') {
+            this.stopPolling();
+            this.publish({ status: EegStatus.completed });
+          } else if (result.value === 'FAILED') {
+            this.stopPolling();
+            this.recordProcessingFailed('server_failed');
+            this.publish({ status: EegStatus.error, error: EegErrors.processingFailed });
+          }
+        }),
+      );
+    }, POLL_PERIOD_MS);
+  }
+
+  private stopPolling(): void {
+    this.pollGeneration++;
+    if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  private recordProcessingFailed(reason: string): void {
+    const entry = TimelineErrors.eegProcessingFailed(reason);
+    this.inBackground(
+      'EEG: could not record the processing failure',
+      this.timeline.recordError(entry.code, entry.message, this.taskName, entry.data),
+    );
+  }
+
+  // ---- network ----
+
+  private listenToConnectivity(): void {
+    this.connectivitySubscription?.();
+    let last = this.connectivity.isOnline;
+    this.applyConnectivity(last);
+    this.connectivitySubscription = this.connectivity.onChange((online) => {
+      if (online === last) return;
+      last = online;
+      this.applyConnectivity(online);
+    });
+  }
+
+  private applyConnectivity(online: boolean): void {
+    if (this.isClosed) return;
+    if (this.state.isOffline !== !online) this.publish({ isOffline: !online });
+  }
+}

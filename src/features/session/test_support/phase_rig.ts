@@ -1,0 +1,97 @@
+// Shared fixtures of the phase controllers' tests: a simulated headband behind the real repository, and
+// a timeline that keeps what it is asked to record.
+import { Mutex } from 'async-mutex';
+import { vi } from 'vitest';
+import { AppLogger } from '../../../core/logging/app_logger';
+import type { LogEntry } from '../../../core/logging/log_core';
+import { SimulatedCentral } from '../../bluetooth/simulated/simulated_central';
+import { SimulatedHeadband } from '../../bluetooth/simulated/simulated_headband';
+import type { TimelineData } from '../timeline/timeline_events';
+import { BleHeadbandRepository } from '../../bluetooth/data/ble_headband_repository';
+import { HeadbandUuids } from '../../bluetooth/data/headband_protocol';
+
+/** The timers the phase controllers and the simulated headband use; the store's scheduling stays real. */
+export const PHASE_FAKE_TIMERS = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+} as const satisfies Parameters<typeof vi.useFakeTimers>[0];
+
+/** Lets the fake timers (when in use) run, a step at a time, until `promise` settles. */
+export async function settle<T>(promise: Promise<T>, stepMs = 10, limitMs = 60_000): Promise<T> {
+  if (!vi.isFakeTimers()) return promise;
+  let done = false;
+  void promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let waited = 0; !done && waited < limitMs; waited += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
+  return promise;
+}
+
+export interface HeadbandRig {
+  readonly headband: SimulatedHeadband;
+  readonly repository: BleHeadbandRepository;
+  readonly logger: AppLogger;
+  readonly logs: LogEntry[];
+  /** The EEG commands written so far, as bytes. */
+  eegCommands(): number[][];
+  /** Connects again after a link loss. */
+  reconnect(): Promise<void>;
+}
+
+/** A connected simulated headband, on fake timers (`PHASE_FAKE_TIMERS`) or real ones. */
+export async function connectedHeadband(headband = new SimulatedHeadband()): Promise<HeadbandRig> {
+  const central = new SimulatedCentral([headband], [], { connectDelayMs: 10, discoveryDelayMs: 10 });
+  const logs: LogEntry[] = [];
+  const logger = new AppLogger([{ onLog: (e) => logs.push(e) }]);
+  const repository = new BleHeadbandRepository(central, logger, new Mutex(), { random: () => 0.5 });
+  const connect = async () => {
+    const result = await settle(repository.connectToDevice(headband.device));
+    if (result.isLeft) throw new Error(result.value.message);
+  };
+  await connect();
+  return {
+    headband,
+    repository,
+    logger,
+    logs,
+    eegCommands: () =>
+      headband.commands
+        .filter((c) => c.characteristic === HeadbandUuids.eegCommands)
+        .map((c) => [...c.bytes]),
+    reconnect: connect,
+  };
+}
+
+export interface RecordedTimelineCall {
+  readonly kind: string;
+  readonly args: readonly unknown[];
+}
+
+/** What the phase controllers record on the timeline, kept in call order. */
+export class RecordingTimeline {
+  readonly calls: RecordedTimelineCall[] = [];
+
+  record(eventType: string, message: string, data: TimelineData): Promise<void> {
+    this.calls.push({ kind: 'record', args: [eventType, message, data] });
+    return Promise.resolve();
+  }
+
+  recordError(code: string, message: string, phase: string, data: TimelineData = {}): Promise<void> {
+    this.calls.push({ kind: 'recordError', args: [code, message, phase, data] });
+    return Promise.resolve();
+  }
+
+  recordEegStarted(phase: string): Promise<void> {
+    this.calls.push({ kind: 'recordEegStarted', args: [phase] });
+    return Promise.resolve();
+  }
+
+  recordEegCompleted(phase: string, seconds: number): Promise<void> {
+    this.calls.push({ kind: 'recordEegCompleted', args: [phase, seconds] });
+    return Promise.resolve();
+  }
+
+  of(kind: string): (readonly unknown[])[] {
+    return this.calls.filter((c) => c.kind === kind).map((c) => c.args);
+  }
+}
