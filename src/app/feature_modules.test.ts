@@ -20,6 +20,7 @@ import { BluetoothRepository } from '../features/bluetooth/data/bluetooth_reposi
 import { ConnectivityCubit } from '../features/connectivity/cubit/connectivity_cubit';
 import { HomeCubit } from '../features/home/cubit/home_cubit';
 import { SessionCubit } from '../features/session/cubit/session_cubit';
+import { AdjustmentCubit } from '../features/session/adjustment/cubit/adjustment_cubit';
 import { EegCubit } from '../features/session/eeg/cubit/eeg_cubit';
 import { EegUploadWorker } from '../features/session/eeg/data/eeg_upload_worker';
 import { ImpedanceCalculator } from '../features/session/eeg/data/impedance_calculator';
@@ -75,6 +76,7 @@ describe('the app wiring', () => {
     for (const key of longLived) expect(sl.get(key), key.name).toBe(sl.get(key));
     expect(sl.get(SplashCubit)).not.toBe(sl.get(SplashCubit));
     expect(sl.get(EegCubit)).not.toBe(sl.get(EegCubit));
+    expect(sl.get(AdjustmentCubit)).not.toBe(sl.get(AdjustmentCubit));
     expect(sl.get(ImpedanceCalculator)).toBe(ImpedanceCalculator.standard);
   });
 

@@ -11,6 +11,7 @@ import { historyModule } from '../features/history/history_module';
 import { homeModule } from '../features/home/home_module';
 import { musicModule } from '../features/music/music_module';
 import { chunkPipelineModule } from '../features/session/data/chunk_pipeline_module';
+import { adjustmentModule } from '../features/session/adjustment/adjustment_module';
 import { eegModule } from '../features/session/eeg/eeg_module';
 import { feedbackModule } from '../features/session/feedback/feedback_module';
 import { sessionMetricsModule } from '../features/session/session_metrics_module';
@@ -34,6 +35,7 @@ const features: readonly FeatureModule[] = [
   splashModule,
   chunkPipelineModule,
   eegModule,
+  adjustmentModule,
   homeModule,
   historyModule,
   sessionRepositoryModule,
