@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { encodeEegChunkPayload, encodeEegChunkPayloadInSlices, encodeTdcsChunkPayload } from './chunk_payload';
+import {
+  encodeEegChunkPayload,
+  encodeEegChunkPayloadInSlices,
+  encodeTdcsChunkPayload,
+} from './chunk_payload';
 
 const header = {
   sessionInstanceId: 'si-1',
@@ -59,20 +63,30 @@ describe('chunk payload', () => {
     [500, 500],
     [1201, 500],
     [7, 1],
-  ])('a sliced encode of %i rows, %i a slice, writes the same text and yields between slices', async (n, sliceRows) => {
-    const rows = Array.from({ length: n }, (_, i) => [i, i / 3, -i, 1e-7 * i, 4, 1_700_000_000_000 + 4 * i]);
-    const tricky = { ...header, sessionInstanceId: 'si "data":[] x' };
-    let yields = 0;
-    const text = await encodeEegChunkPayloadInSlices(tricky, rows, {
-      sliceRows,
-      yieldNow: () => {
-        yields++;
-        return Promise.resolve();
-      },
-    });
-    expect(text).toBe(encodeEegChunkPayload(tricky, rows));
-    expect(yields).toBe(Math.max(0, Math.ceil(n / sliceRows) - 1));
-  });
+  ])(
+    'a sliced encode of %i rows, %i a slice, writes the same text and yields between slices',
+    async (n, sliceRows) => {
+      const rows = Array.from({ length: n }, (_, i) => [
+        i,
+        i / 3,
+        -i,
+        1e-7 * i,
+        4,
+        1_700_000_000_000 + 4 * i,
+      ]);
+      const tricky = { ...header, sessionInstanceId: 'si "data":[] x' };
+      let yields = 0;
+      const text = await encodeEegChunkPayloadInSlices(tricky, rows, {
+        sliceRows,
+        yieldNow: () => {
+          yields++;
+          return Promise.resolve();
+        },
+      });
+      expect(text).toBe(encodeEegChunkPayload(tricky, rows));
+      expect(yields).toBe(Math.max(0, Math.ceil(n / sliceRows) - 1));
+    },
+  );
 
   it('a sliced encode names a bad row by its place in the whole chunk', async () => {
     const rows = Array.from({ length: 12 }, (_, i) => [i, 1, 2, i === 9 ? NaN : 3, 4, i]);

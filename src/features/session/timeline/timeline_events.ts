@@ -299,7 +299,11 @@ export const TimelineErrors = {
 
   /** A session reset before it was complete; `phase` is the status it left, `phaseLabel` that status's label. */
   sessionAborted(reason: string, reasonLabel: string, phaseLabel: string): TimelineErrorArgs {
-    return { code: 'session_aborted', message: `Session ${reasonLabel} during ${phaseLabel}`, data: { reason } };
+    return {
+      code: 'session_aborted',
+      message: `Session ${reasonLabel} during ${phaseLabel}`,
+      data: { reason },
+    };
   },
 
   syncFailed(errorMessage: string): TimelineErrorArgs {

@@ -498,7 +498,7 @@ describe('EegCubit: close', () => {
 });
 
 describe('EegCubit: processing, against the simulator', () => {
-  const PATIENT = { patientId: 'P-1011', firstName: 'Robin', id: 'usr-0011' };
+  const PATIENT = { patientId: '100011', firstName: 'Robin', id: 'usr-0011' };
   let sim: ProgrammeSim;
   let repository: EegRepository;
 
