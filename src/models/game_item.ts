@@ -10,29 +10,7 @@ import {
 } from '../core/api/json_reader';
 import { ValueObject } from '../core/utils/value_equality';
 
-export interface GameItemFields {
-  readonly id?: string;
-  readonly title?: string;
-  readonly description?: string;
-  readonly durationInMinutes?: number;
-  readonly imageUrl?: string;
-  readonly requireCsv?: boolean;
-  readonly type?: string;
-  readonly isCompleted?: boolean;
-  readonly recommended?: boolean;
-}
-
-/** The catalogue's id: "_id" as an object with "$oid", or as a text, else "id". */
-function activitiesId(obj: JsonObject): string {
-  const raw = obj['_id'];
-  if (isJsonObject(raw)) return readStringOr(raw, '$oid', '');
-  if (raw === undefined || raw === null) return readStringOr(obj, 'id', '');
-  if (typeof raw === 'string') return raw;
-  throw new FormatException("Unexpected response: '_id' is not a text or an object");
-}
-
-/** A cognitive game as an activity. */
-export class GameItem extends ValueObject {
+export interface GameItemValues {
   readonly id: string;
   readonly title: string;
   readonly description: string;
@@ -44,21 +22,31 @@ export class GameItem extends ValueObject {
   /** Absent is not the same as false. */
   readonly isCompleted: boolean | undefined;
   readonly recommended: boolean;
+}
 
-  constructor(fields: GameItemFields = {}) {
-    super();
-    this.id = fields.id ?? '';
-    this.title = fields.title ?? '';
-    this.description = fields.description ?? '';
-    this.durationInMinutes = fields.durationInMinutes ?? 0;
-    this.imageUrl = fields.imageUrl ?? '';
-    this.requireCsv = fields.requireCsv ?? false;
-    this.type = fields.type ?? '';
-    this.isCompleted = fields.isCompleted;
-    this.recommended = fields.recommended ?? false;
-    Object.freeze(this);
-  }
+export type GameItemFields = Partial<GameItemValues>;
 
+/** The catalogue's id: "_id" as an object with "$oid", or as a text, else "id". */
+function activitiesId(obj: JsonObject): string {
+  const raw = obj['_id'];
+  if (isJsonObject(raw)) return readStringOr(raw, '$oid', '');
+  if (raw === undefined || raw === null) return readStringOr(obj, 'id', '');
+  if (typeof raw === 'string') return raw;
+  throw new FormatException("Unexpected response: '_id' is not a text or an object");
+}
+
+/** A cognitive game as an activity. */
+export class GameItem extends ValueObject.withFields<GameItemValues>({
+  id: '',
+  title: '',
+  description: '',
+  durationInMinutes: 0,
+  imageUrl: '',
+  requireCsv: false,
+  type: '',
+  isCompleted: undefined,
+  recommended: false,
+}) {
   /** The shape of the home data. */
   static fromJson(json: unknown): GameItem {
     const obj = asObject(json, 'a game');

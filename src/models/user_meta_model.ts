@@ -1,26 +1,20 @@
 import { asObject, readOptionalString, type JsonObject } from '../core/api/json_reader';
 import { ValueObject } from '../core/utils/value_equality';
 
-export interface UserMetaFields {
-  readonly protocolId?: string;
-  readonly timeZone?: string;
-  readonly currentSession?: string;
-}
-
-/** The signed-in patient's meta record. */
-export class UserMetaModel extends ValueObject {
+export interface UserMetaValues {
   readonly protocolId: string | undefined;
   readonly timeZone: string | undefined;
   readonly currentSession: string | undefined;
+}
 
-  constructor(fields: UserMetaFields = {}) {
-    super();
-    this.protocolId = fields.protocolId;
-    this.timeZone = fields.timeZone;
-    this.currentSession = fields.currentSession;
-    Object.freeze(this);
-  }
+export type UserMetaFields = Partial<UserMetaValues>;
 
+/** The signed-in patient's meta record. */
+export class UserMetaModel extends ValueObject.withFields<UserMetaValues>({
+  protocolId: undefined,
+  timeZone: undefined,
+  currentSession: undefined,
+}) {
   static readonly empty = new UserMetaModel();
 
   /** Nothing (absent or null) gives the empty record; anything but an object fails. */

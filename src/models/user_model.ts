@@ -2,18 +2,7 @@ import { asObject, readStringOr, type JsonObject } from '../core/api/json_reader
 import { ValueObject } from '../core/utils/value_equality';
 import { UserMetaModel } from './user_meta_model';
 
-export interface UserFields {
-  readonly id?: string;
-  readonly patientId?: string;
-  readonly firstName?: string;
-  readonly lastName?: string;
-  readonly doctorId?: string;
-  readonly meta?: UserMetaModel;
-  readonly hospitalName?: string;
-}
-
-/** The signed-in patient. */
-export class UserModel extends ValueObject {
+export interface UserValues {
   /** The user's server id: the API client's `currentUserId`, the owner stamp of the upload queues. */
   readonly id: string;
   /** The programme id, carried by the broker topics and the crash-report user. */
@@ -24,19 +13,20 @@ export class UserModel extends ValueObject {
   readonly doctorId: string;
   readonly meta: UserMetaModel;
   readonly hospitalName: string;
+}
 
-  constructor(fields: UserFields = {}) {
-    super();
-    this.id = fields.id ?? '';
-    this.patientId = fields.patientId ?? '';
-    this.firstName = fields.firstName ?? '';
-    this.lastName = fields.lastName ?? '';
-    this.doctorId = fields.doctorId ?? '';
-    this.meta = fields.meta ?? UserMetaModel.empty;
-    this.hospitalName = fields.hospitalName ?? '';
-    Object.freeze(this);
-  }
+export type UserFields = Partial<UserValues>;
 
+/** The signed-in patient. */
+export class UserModel extends ValueObject.withFields<UserValues>({
+  id: '',
+  patientId: '',
+  firstName: '',
+  lastName: '',
+  doctorId: '',
+  meta: UserMetaModel.empty,
+  hospitalName: '',
+}) {
   static fromJson(json: unknown): UserModel {
     const obj = asObject(json, 'the user');
     return new UserModel({

@@ -10,18 +10,22 @@ import {
 } from '../core/api/json_reader';
 import { ValueObject } from '../core/utils/value_equality';
 
-export interface VideoItemFields {
-  readonly id?: string;
-  readonly title?: string;
-  readonly description?: string;
-  readonly durationInMinutes?: number;
-  readonly imageUrl?: string;
-  readonly requireCsv?: boolean;
-  readonly videoUrl?: ReadonlyMap<string, string>;
-  readonly type?: string;
-  readonly isCompleted?: boolean;
-  readonly recommended?: boolean;
+export interface VideoItemValues {
+  readonly id: string;
+  readonly title: string;
+  readonly description: string;
+  readonly durationInMinutes: number;
+  readonly imageUrl: string;
+  readonly requireCsv: boolean;
+  /** Language code ("en", "hi") to the video's address. */
+  readonly videoUrl: ReadonlyMap<string, string>;
+  readonly type: string;
+  /** Absent is not the same as false. */
+  readonly isCompleted: boolean | undefined;
+  readonly recommended: boolean;
 }
+
+export type VideoItemFields = Partial<VideoItemValues>;
 
 /** "videoUrl": language code to address, in the object's order; a null address becomes "". */
 function readVideoUrls(obj: JsonObject): ReadonlyMap<string, string> {
@@ -37,35 +41,18 @@ function readVideoUrls(obj: JsonObject): ReadonlyMap<string, string> {
 }
 
 /** An activity video as the server lists it. */
-export class VideoItem extends ValueObject {
-  readonly id: string;
-  readonly title: string;
-  readonly description: string;
-  readonly durationInMinutes: number;
-  readonly imageUrl: string;
-  readonly requireCsv: boolean;
-  /** Language code ("en", "hi") to the video's address. */
-  readonly videoUrl: ReadonlyMap<string, string>;
-  readonly type: string;
-  /** Absent is not the same as false. */
-  readonly isCompleted: boolean | undefined;
-  readonly recommended: boolean;
-
-  constructor(fields: VideoItemFields = {}) {
-    super();
-    this.id = fields.id ?? '';
-    this.title = fields.title ?? '';
-    this.description = fields.description ?? '';
-    this.durationInMinutes = fields.durationInMinutes ?? 0;
-    this.imageUrl = fields.imageUrl ?? '';
-    this.requireCsv = fields.requireCsv ?? false;
-    this.videoUrl = fields.videoUrl ?? new Map<string, string>();
-    this.type = fields.type ?? '';
-    this.isCompleted = fields.isCompleted;
-    this.recommended = fields.recommended ?? false;
-    Object.freeze(this);
-  }
-
+export class VideoItem extends ValueObject.withFields<VideoItemValues>({
+  id: '',
+  title: '',
+  description: '',
+  durationInMinutes: 0,
+  imageUrl: '',
+  requireCsv: false,
+  videoUrl: new Map<string, string>(),
+  type: '',
+  isCompleted: undefined,
+  recommended: false,
+}) {
   /** The shape of the home data and the built-in guided-visualisation list. */
   static fromJson(json: unknown): VideoItem {
     const obj = asObject(json, 'a video');

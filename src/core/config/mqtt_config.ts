@@ -10,18 +10,7 @@ import { ValueObject } from '../utils/value_equality';
 /** Time allowed for one broker connection attempt, in milliseconds. */
 export const MQTT_CONNECT_TIMEOUT_MS = 8_000;
 
-export interface MqttConfigFields {
-  readonly mqttHost?: string;
-  readonly mqttPort?: number;
-  readonly mqttUsername?: string;
-  readonly mqttPassword?: string;
-  readonly mqttUseTls?: boolean;
-  readonly mqttCaCert?: string;
-  readonly mqttClientId?: string;
-}
-
-/** The broker settings of the runtime configuration. */
-export class MqttConfig extends ValueObject {
+export interface MqttConfigValues {
   readonly mqttHost: string;
   readonly mqttPort: number;
   readonly mqttUsername: string;
@@ -32,18 +21,24 @@ export class MqttConfig extends ValueObject {
   /** Used instead of the default client identifier when given (even when empty). */
   readonly mqttClientId: string | undefined;
   /** Milliseconds; always 8 s. */
-  readonly connectTimeout: number = MQTT_CONNECT_TIMEOUT_MS;
+  readonly connectTimeout: number;
+}
 
+export type MqttConfigFields = Partial<Omit<MqttConfigValues, 'connectTimeout'>>;
+
+/** The broker settings of the runtime configuration. */
+export class MqttConfig extends ValueObject.withFields<MqttConfigValues>({
+  mqttHost: '',
+  mqttPort: 0,
+  mqttUsername: '',
+  mqttPassword: '',
+  mqttUseTls: false,
+  mqttCaCert: undefined,
+  mqttClientId: undefined,
+  connectTimeout: MQTT_CONNECT_TIMEOUT_MS,
+}) {
   constructor(fields: MqttConfigFields = {}) {
-    super();
-    this.mqttHost = fields.mqttHost ?? '';
-    this.mqttPort = fields.mqttPort ?? 0;
-    this.mqttUsername = fields.mqttUsername ?? '';
-    this.mqttPassword = fields.mqttPassword ?? '';
-    this.mqttUseTls = fields.mqttUseTls ?? false;
-    this.mqttCaCert = fields.mqttCaCert;
-    this.mqttClientId = fields.mqttClientId;
-    Object.freeze(this);
+    super({ ...fields, connectTimeout: MQTT_CONNECT_TIMEOUT_MS });
   }
 
   /** Reads the seven broker keys; missing or null takes the default, another JSON type throws. */

@@ -5,6 +5,12 @@ import type { PurgeableStore } from '../storage/purgeable_store';
 /**
  * What one feature adds to the app's shared tables. Each table is ordered by the `order` numbers, so
  * features stay in their own files while the app keeps one fixed order across all of them.
+ *
+ * Where the numbers come from: a wiring row's `order` is its row in the app's one registration list (67
+ * rows: 1 `AppLogger`, 2 `ApiClient`, 3 `AppRouterDelegate`, … 55 `SessionCubit`, then the per-screen
+ * controllers), so each number names one registration and is never reused; a gap is a registration still to
+ * be built. A purgeable row's `order` is the store's place in the start-up sweep (EEG outbox, tDCS outbox,
+ * tDCS progress, MQTT outbox, timeline outbox, …), a boot recovery's its place in the start-up order.
  */
 export interface FeatureModule {
   readonly name: string;

@@ -53,3 +53,25 @@ describe('ValueObject copies', () => {
     expect(start.keeping(patch).equals(new Probe(expected))).toBe(true);
   });
 });
+
+describe('ValueObject.withFields', () => {
+  class Made extends ValueObject.withFields<ProbeFields>({ name: 'none', count: 0, note: undefined }) {}
+
+  it('sets every field as its own, from the given value or else the default, and freezes the value', () => {
+    const made = new Made({ count: 2, name: undefined });
+    expect(Object.keys(made)).toEqual(['name', 'count', 'note']);
+    expect([made.name, made.count, made.note]).toEqual(['none', 2, undefined]);
+    expect(Object.isFrozen(made)).toBe(true);
+  });
+
+  it('compares and copies as a class that declares its fields itself', () => {
+    const made = new Made({ count: 2 });
+    expect(made.equals(new Made({ count: 2, note: undefined }))).toBe(true);
+    expect(made.equals(new Made({ count: 2, note: 'x' }))).toBe(false);
+    expect(made.equals(new Probe({ name: 'none', count: 2, note: undefined }))).toBe(false);
+    const copy = made.copyWith({ note: 'x' });
+    expect(copy).toBeInstanceOf(Made);
+    expect(copy.equals(new Made({ count: 2, note: 'x' }))).toBe(true);
+    expect(copy.copyWith({ note: undefined }).equals(made)).toBe(true);
+  });
+});

@@ -62,6 +62,27 @@ export abstract class ValueObject {
     return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && valueEquals(a[k], b[k]));
   }
 
+  /**
+   * A base whose fields are declared once, in `V`: `class S extends ValueObject.withFields<SValues>(defaults)`.
+   * Its constructor takes any of the fields, sets every field of `defaults` as an own field (the given value
+   * where there is one, else the default; so even an undefined field counts in equality and `copyWith`), and
+   * freezes the value. Subclasses declare no fields of their own.
+   */
+  static withFields<V extends object>(
+    defaults: V,
+  ): abstract new (fields?: Partial<V>) => ValueObject & Readonly<V> {
+    const keys = Object.keys(defaults) as (keyof V)[];
+    abstract class WithFields extends ValueObject {
+      constructor(fields: Partial<V> = {}) {
+        super();
+        const target = this as unknown as V;
+        for (const key of keys) target[key] = fields[key] ?? defaults[key];
+        Object.freeze(this);
+      }
+    }
+    return WithFields as unknown as abstract new (fields?: Partial<V>) => ValueObject & Readonly<V>;
+  }
+
   copyWith(patch: Partial<FieldsOf<this>>): this {
     const next = Object.create(Object.getPrototypeOf(this) as object) as this;
     Object.assign(next, this, patch);

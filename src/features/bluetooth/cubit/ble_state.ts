@@ -62,29 +62,19 @@ export type BleStatePatch = Partial<BleStateFields> & {
 };
 
 /** The headband link's published state. */
-export class BleState extends ValueObject implements BleStateFields {
-  readonly status: BleStatus;
-  readonly discoveredDevices: readonly DiscoveredDevice[];
-  readonly connectedDevice: BleDevice | undefined;
-  readonly error: AppError | undefined;
-  readonly batteryLevel: number | undefined;
-  readonly isCharging: boolean | undefined;
-  readonly serialNumber: string | undefined;
-  readonly firmwareVersion: string | undefined;
-  readonly batteryWarning: BatteryWarningLevel;
-
+export class BleState extends ValueObject.withFields<BleStateFields>({
+  status: BleStatus.initial,
+  discoveredDevices: [],
+  connectedDevice: undefined,
+  error: undefined,
+  batteryLevel: undefined,
+  isCharging: undefined,
+  serialNumber: undefined,
+  firmwareVersion: undefined,
+  batteryWarning: BatteryWarningLevel.none,
+}) {
   constructor(fields: Partial<BleStateFields> = {}) {
-    super();
-    this.status = fields.status ?? BleStatus.initial;
-    this.discoveredDevices = Object.freeze([...(fields.discoveredDevices ?? [])]);
-    this.connectedDevice = fields.connectedDevice;
-    this.error = fields.error;
-    this.batteryLevel = fields.batteryLevel;
-    this.isCharging = fields.isCharging;
-    this.serialNumber = fields.serialNumber;
-    this.firmwareVersion = fields.firmwareVersion;
-    this.batteryWarning = fields.batteryWarning ?? BatteryWarningLevel.none;
-    Object.freeze(this);
+    super({ ...fields, discoveredDevices: Object.freeze([...(fields.discoveredDevices ?? [])]) });
   }
 
   static readonly initial = new BleState();

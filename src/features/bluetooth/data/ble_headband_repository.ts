@@ -29,6 +29,7 @@ import {
   passesFirmwareGate,
   validateStartTdcs,
   type BatteryReading,
+  type EegFrame,
 } from './headband_protocol';
 
 export const CONNECT_ATTEMPTS = 4;
@@ -447,8 +448,8 @@ export class BleHeadbandRepository extends BluetoothRepository {
     );
   }
 
-  subscribeToEegData(): Observable<number[]> {
-    return this.subscribeTo<number[]>(
+  subscribeToEegData(): Observable<EegFrame> {
+    return this.subscribeTo<EegFrame>(
       HeadbandUuids.eegSamples,
       forEachEegFrame,
       'EEG data notifications enabled',

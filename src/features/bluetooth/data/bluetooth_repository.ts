@@ -2,7 +2,7 @@ import type { Observable } from 'rxjs';
 import type { BleDevice } from '../../../core/platform/ble/ble_central';
 import type { ApiException } from '../../../core/errors/api_exception';
 import type { Either } from '../../../core/utils/either';
-import type { BatteryReading } from './headband_protocol';
+import type { BatteryReading, EegFrame } from './headband_protocol';
 import type { DiscoveredDevice } from './discovered_device';
 
 export type BleResult<T> = Either<ApiException, T>;
@@ -35,8 +35,8 @@ export abstract class BluetoothRepository {
   abstract stopEeg(): Promise<BleResult<void>>;
   /** Raw error codes, one per notification. One listener only. */
   abstract subscribeToErrors(): Observable<number>;
-  /** One [F7, AF7, AF8, F8] sample per EEG frame. One listener only. */
-  abstract subscribeToEegData(): Observable<number[]>;
+  /** One frame (F7, AF7, AF8, F8) per EEG frame the headband sends. One listener only. */
+  abstract subscribeToEegData(): Observable<EegFrame>;
   /** One [set current, measured current] pair per notification. One listener only. */
   abstract subscribeToTdcsData(): Observable<number[]>;
 

@@ -151,12 +151,15 @@ export function parse24BitSigned(bytes: Uint8Array, offset: number): number {
   return raw * EEG_SCALE;
 }
 
+/** One EEG frame: the four channel values in the headband's order. */
+export type EegFrame = [f7: number, af7: number, af8: number, f8: number];
+
 /**
  * Calls `onFrame` once per whole 12-byte frame of an EEG notification, in order, with the four channel
  * values (F7, AF7, AF8, F8). Trailing bytes and values shorter than a frame give nothing. Each frame is
  * a new array the receiver may keep.
  */
-export function forEachEegFrame(value: Uint8Array, onFrame: (frame: number[]) => void): void {
+export function forEachEegFrame(value: Uint8Array, onFrame: (frame: EegFrame) => void): void {
   const frames = Math.floor(value.length / EEG_FRAME_BYTES);
   for (let f = 0, i = 0; f < frames; f++, i += EEG_FRAME_BYTES) {
     onFrame([
@@ -168,8 +171,8 @@ export function forEachEegFrame(value: Uint8Array, onFrame: (frame: number[]) =>
   }
 }
 
-export function decodeEegFrames(value: Uint8Array): number[][] {
-  const frames: number[][] = [];
+export function decodeEegFrames(value: Uint8Array): EegFrame[] {
+  const frames: EegFrame[] = [];
   forEachEegFrame(value, (frame) => frames.push(frame));
   return frames;
 }

@@ -51,18 +51,7 @@ function readTruncatedOr(obj: JsonObject, key: string, fallback: number): number
   return readOptionalTruncated(obj, key) ?? fallback;
 }
 
-export interface ShamWaveformFields {
-  readonly s1Current?: number;
-  readonly s1Ramp?: number;
-  readonly totalTime?: number;
-  readonly direction?: number;
-  readonly s1Time?: number;
-  readonly s2Current?: number;
-  readonly s2Ramp?: number;
-}
-
-/** The sham stimulation's shape; currents as the headband takes them (microamperes). */
-export class ShamWaveformParams extends ValueObject {
+export interface ShamWaveformValues {
   readonly s1Current: number;
   readonly s1Ramp: number;
   readonly totalTime: number;
@@ -70,19 +59,20 @@ export class ShamWaveformParams extends ValueObject {
   readonly s1Time: number;
   readonly s2Current: number;
   readonly s2Ramp: number;
+}
 
-  constructor(fields: ShamWaveformFields = {}) {
-    super();
-    this.s1Current = fields.s1Current ?? 0;
-    this.s1Ramp = fields.s1Ramp ?? 0;
-    this.totalTime = fields.totalTime ?? 0;
-    this.direction = fields.direction ?? 1;
-    this.s1Time = fields.s1Time ?? 0;
-    this.s2Current = fields.s2Current ?? 0;
-    this.s2Ramp = fields.s2Ramp ?? 0;
-    Object.freeze(this);
-  }
+export type ShamWaveformFields = Partial<ShamWaveformValues>;
 
+/** The sham stimulation's shape; currents as the headband takes them (microamperes). */
+export class ShamWaveformParams extends ValueObject.withFields<ShamWaveformValues>({
+  s1Current: 0,
+  s1Ramp: 0,
+  totalTime: 0,
+  direction: 1,
+  s1Time: 0,
+  s2Current: 0,
+  s2Ramp: 0,
+}) {
   static fromJson(json: unknown): ShamWaveformParams {
     const obj = asObject(json, "'shamWaveform'");
     return new ShamWaveformParams({
@@ -109,37 +99,7 @@ export class ShamWaveformParams extends ValueObject {
   }
 }
 
-export interface CurrentSessionFields {
-  readonly protocolId?: string;
-  readonly sessionId?: string;
-  readonly sessionInstanceId?: string;
-  readonly sessionPlanElementId?: string;
-  readonly sessionNumber?: number;
-  readonly scheduledAt?: string;
-  readonly startedAt?: string;
-  readonly endedAt?: string;
-  readonly status?: string;
-  readonly requirePreEEG?: boolean;
-  readonly requirePostEEG?: boolean;
-  readonly requireTDCS?: boolean;
-  readonly current?: number;
-  readonly targetCurrent?: number;
-  readonly shamWaveform?: ShamWaveformParams;
-  readonly protocolDuration?: number;
-  readonly currentDirection?: number;
-  readonly preEEGUrl?: string;
-  readonly tdcsUrl?: string;
-  readonly postEEGUrl?: string;
-  readonly preEEGSkipped?: boolean;
-  readonly postEEGSkipped?: boolean;
-  readonly tdcsMaxTaskRanInSeconds?: number;
-  readonly preEEGStatus?: SessionPhaseStatus;
-  readonly postEEGStatus?: SessionPhaseStatus;
-  readonly tdcsStatus?: SessionPhaseStatus;
-}
-
-/** Today's scheduled session as the home data describes it. */
-export class CurrentSessionInfo extends ValueObject {
+export interface CurrentSessionValues {
   readonly protocolId: string;
   readonly sessionId: string;
   /** Absent until an instance has been created on the server. */
@@ -171,38 +131,39 @@ export class CurrentSessionInfo extends ValueObject {
   readonly preEEGStatus: SessionPhaseStatus | undefined;
   readonly postEEGStatus: SessionPhaseStatus | undefined;
   readonly tdcsStatus: SessionPhaseStatus | undefined;
+}
 
-  constructor(fields: CurrentSessionFields = {}) {
-    super();
-    this.protocolId = fields.protocolId ?? '';
-    this.sessionId = fields.sessionId ?? '';
-    this.sessionInstanceId = fields.sessionInstanceId;
-    this.sessionPlanElementId = fields.sessionPlanElementId ?? '';
-    this.sessionNumber = fields.sessionNumber ?? 0;
-    this.scheduledAt = fields.scheduledAt ?? '';
-    this.startedAt = fields.startedAt;
-    this.endedAt = fields.endedAt;
-    this.status = fields.status ?? '';
-    this.requirePreEEG = fields.requirePreEEG ?? false;
-    this.requirePostEEG = fields.requirePostEEG ?? false;
-    this.requireTDCS = fields.requireTDCS ?? false;
-    this.current = fields.current ?? 0;
-    this.targetCurrent = fields.targetCurrent;
-    this.shamWaveform = fields.shamWaveform;
-    this.protocolDuration = fields.protocolDuration ?? 0;
-    this.currentDirection = fields.currentDirection ?? 1;
-    this.preEEGUrl = fields.preEEGUrl;
-    this.tdcsUrl = fields.tdcsUrl;
-    this.postEEGUrl = fields.postEEGUrl;
-    this.preEEGSkipped = fields.preEEGSkipped ?? false;
-    this.postEEGSkipped = fields.postEEGSkipped ?? false;
-    this.tdcsMaxTaskRanInSeconds = fields.tdcsMaxTaskRanInSeconds;
-    this.preEEGStatus = fields.preEEGStatus;
-    this.postEEGStatus = fields.postEEGStatus;
-    this.tdcsStatus = fields.tdcsStatus;
-    Object.freeze(this);
-  }
+export type CurrentSessionFields = Partial<CurrentSessionValues>;
 
+/** Today's scheduled session as the home data describes it. */
+export class CurrentSessionInfo extends ValueObject.withFields<CurrentSessionValues>({
+  protocolId: '',
+  sessionId: '',
+  sessionInstanceId: undefined,
+  sessionPlanElementId: '',
+  sessionNumber: 0,
+  scheduledAt: '',
+  startedAt: undefined,
+  endedAt: undefined,
+  status: '',
+  requirePreEEG: false,
+  requirePostEEG: false,
+  requireTDCS: false,
+  current: 0,
+  targetCurrent: undefined,
+  shamWaveform: undefined,
+  protocolDuration: 0,
+  currentDirection: 1,
+  preEEGUrl: undefined,
+  tdcsUrl: undefined,
+  postEEGUrl: undefined,
+  preEEGSkipped: false,
+  postEEGSkipped: false,
+  tdcsMaxTaskRanInSeconds: undefined,
+  preEEGStatus: undefined,
+  postEEGStatus: undefined,
+  tdcsStatus: undefined,
+}) {
   static fromJson(json: unknown): CurrentSessionInfo {
     const obj = asObject(json, "'currentSession'");
     const sham = obj['shamWaveform'];
@@ -238,17 +199,7 @@ export class CurrentSessionInfo extends ValueObject {
   }
 }
 
-export interface HomeDataFields {
-  readonly currentSession?: CurrentSessionInfo;
-  readonly totalSessions?: number;
-  readonly sessionsCompleted?: number;
-  readonly progress?: number;
-  readonly games?: readonly GameItem[];
-  readonly videos?: readonly VideoItem[];
-}
-
-/** The patient's programme today: the scheduled session, progress, recommended games and videos. */
-export class HomeData extends ValueObject {
+export interface HomeDataValues {
   /** Absent when nothing is scheduled today. */
   readonly currentSession: CurrentSessionInfo | undefined;
   readonly totalSessions: number;
@@ -256,16 +207,25 @@ export class HomeData extends ValueObject {
   readonly progress: number;
   readonly games: readonly GameItem[];
   readonly videos: readonly VideoItem[];
+}
 
+export type HomeDataFields = Partial<HomeDataValues>;
+
+/** The patient's programme today: the scheduled session, progress, recommended games and videos. */
+export class HomeData extends ValueObject.withFields<HomeDataValues>({
+  currentSession: undefined,
+  totalSessions: 0,
+  sessionsCompleted: 0,
+  progress: 0,
+  games: [],
+  videos: [],
+}) {
   constructor(fields: HomeDataFields = {}) {
-    super();
-    this.currentSession = fields.currentSession;
-    this.totalSessions = fields.totalSessions ?? 0;
-    this.sessionsCompleted = fields.sessionsCompleted ?? 0;
-    this.progress = fields.progress ?? 0;
-    this.games = Object.freeze([...(fields.games ?? [])]);
-    this.videos = Object.freeze([...(fields.videos ?? [])]);
-    Object.freeze(this);
+    super({
+      ...fields,
+      games: Object.freeze([...(fields.games ?? [])]),
+      videos: Object.freeze([...(fields.videos ?? [])]),
+    });
   }
 
   static fromJson(json: unknown): HomeData {

@@ -59,30 +59,20 @@ export type EegStatePatch = Partial<EegStateFields> & {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The EEG phase controller's published state. */
-export class EegState extends ValueObject implements EegStateFields {
-  readonly status: EegStatus;
-  readonly elapsedSeconds: number;
-  readonly totalSeconds: number = EEG_RECORDING_SECONDS;
-  readonly pendingChunks: number;
-  readonly validationFailedChunks: number;
-  readonly isOffline: boolean;
-  readonly error: AppError | undefined;
-  readonly sessionGone: boolean;
-  readonly transientAlert: AppError | undefined;
-  readonly impedance: ImpedanceSnapshot | undefined;
-
+export class EegState extends ValueObject.withFields<EegStateFields>({
+  status: EegStatus.idle,
+  elapsedSeconds: 0,
+  totalSeconds: EEG_RECORDING_SECONDS,
+  pendingChunks: 0,
+  validationFailedChunks: 0,
+  isOffline: false,
+  error: undefined,
+  sessionGone: false,
+  transientAlert: undefined,
+  impedance: undefined,
+}) {
   constructor(fields: Partial<Omit<EegStateFields, 'totalSeconds'>> = {}) {
-    super();
-    this.status = fields.status ?? EegStatus.idle;
-    this.elapsedSeconds = fields.elapsedSeconds ?? 0;
-    this.pendingChunks = fields.pendingChunks ?? 0;
-    this.validationFailedChunks = fields.validationFailedChunks ?? 0;
-    this.isOffline = fields.isOffline ?? false;
-    this.error = fields.error;
-    this.sessionGone = fields.sessionGone ?? false;
-    this.transientAlert = fields.transientAlert;
-    this.impedance = fields.impedance;
-    Object.freeze(this);
+    super({ ...fields, totalSeconds: EEG_RECORDING_SECONDS });
   }
 
   static readonly initial = new EegState();

@@ -10,14 +10,16 @@ import {
 } from '../../../../core/api/json_reader';
 import { ValueObject } from '../../../../core/utils/value_equality';
 
-export interface FeedbackQuestionFields {
-  readonly id?: string;
-  readonly question?: string;
-  readonly description?: string;
-  readonly questionType?: string;
-  readonly options?: readonly string[];
-  readonly isActive?: boolean;
+export interface FeedbackQuestionValues {
+  readonly id: string;
+  readonly question: string;
+  readonly description: string | undefined;
+  readonly questionType: string;
+  readonly options: readonly string[];
+  readonly isActive: boolean;
 }
+
+export type FeedbackQuestionFields = Partial<FeedbackQuestionValues>;
 
 /** An option's text form: texts as they are, other values as written in JSON. */
 function optionText(value: unknown): string {
@@ -25,23 +27,16 @@ function optionText(value: unknown): string {
 }
 
 /** One question of the feedback questionnaire; its type is compared by the screen, not here. */
-export class FeedbackQuestion extends ValueObject {
-  readonly id: string;
-  readonly question: string;
-  readonly description: string | undefined;
-  readonly questionType: string;
-  readonly options: readonly string[];
-  readonly isActive: boolean;
-
+export class FeedbackQuestion extends ValueObject.withFields<FeedbackQuestionValues>({
+  id: '',
+  question: '',
+  description: undefined,
+  questionType: '',
+  options: [],
+  isActive: true,
+}) {
   constructor(fields: FeedbackQuestionFields = {}) {
-    super();
-    this.id = fields.id ?? '';
-    this.question = fields.question ?? '';
-    this.description = fields.description;
-    this.questionType = fields.questionType ?? '';
-    this.options = Object.freeze([...(fields.options ?? [])]);
-    this.isActive = fields.isActive ?? true;
-    Object.freeze(this);
+    super({ ...fields, options: Object.freeze([...(fields.options ?? [])]) });
   }
 
   static fromJson(json: unknown): FeedbackQuestion {

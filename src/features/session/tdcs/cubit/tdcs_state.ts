@@ -52,39 +52,21 @@ function minutesSeconds(seconds: number): string {
 }
 
 /** The tDCS phase controller's published state. */
-export class TdcsState extends ValueObject implements TdcsStateFields {
-  readonly status: TdcsStatus;
-  readonly elapsedSeconds: number;
-  readonly totalSeconds: number;
-  readonly currentMa: number;
-  readonly actualCurrentMa: number;
-  readonly impedance: number;
-  readonly pendingChunks: number;
-  readonly validationFailedChunks: number;
-  readonly isOffline: boolean;
-  readonly error: AppError | undefined;
-  readonly sessionGone: boolean;
-  readonly transientAlert: AppError | undefined;
-  readonly currentDirection: number;
-
-  constructor(fields: Partial<TdcsStateFields> = {}) {
-    super();
-    this.status = fields.status ?? TdcsStatus.idle;
-    this.elapsedSeconds = fields.elapsedSeconds ?? 0;
-    this.totalSeconds = fields.totalSeconds ?? 0;
-    this.currentMa = fields.currentMa ?? 0;
-    this.actualCurrentMa = fields.actualCurrentMa ?? 0;
-    this.impedance = fields.impedance ?? 0;
-    this.pendingChunks = fields.pendingChunks ?? 0;
-    this.validationFailedChunks = fields.validationFailedChunks ?? 0;
-    this.isOffline = fields.isOffline ?? false;
-    this.error = fields.error;
-    this.sessionGone = fields.sessionGone ?? false;
-    this.transientAlert = fields.transientAlert;
-    this.currentDirection = fields.currentDirection ?? 1;
-    Object.freeze(this);
-  }
-
+export class TdcsState extends ValueObject.withFields<TdcsStateFields>({
+  status: TdcsStatus.idle,
+  elapsedSeconds: 0,
+  totalSeconds: 0,
+  currentMa: 0,
+  actualCurrentMa: 0,
+  impedance: 0,
+  pendingChunks: 0,
+  validationFailedChunks: 0,
+  isOffline: false,
+  error: undefined,
+  sessionGone: false,
+  transientAlert: undefined,
+  currentDirection: 1,
+}) {
   static readonly initial = new TdcsState();
 
   override copyWith(patch: TdcsStatePatch): this {
