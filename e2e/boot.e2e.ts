@@ -97,7 +97,7 @@ describe('production build', () => {
     const html = readFileSync(path.resolve('dist', 'index.html'), 'utf8');
     const entry = /src="\/(static\/[^"]+\.js)"/.exec(html)?.[1];
     expect(entry).toBeDefined();
-    expect(gzipSync(readFileSync(path.resolve('dist', entry!))).length).toBeLessThan(250_000);
+    expect(gzipSync(readFileSync(path.resolve('dist', entry!))).length).toBeLessThan(200_000);
     await context.close();
   });
 });

@@ -8,8 +8,15 @@ import { clearTimeout, setTimeout } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { ensureAll } from './ensure.mjs';
+import { portProblem } from './port_check.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const port = process.env.PORT ?? '8080';
+const problem = await portProblem(port);
+if (problem) {
+  console.error(problem);
+  process.exit(1);
+}
 ensureAll(['mosquitto']);
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -95,7 +102,6 @@ const wsPort = await new Promise((resolve) => {
   });
 });
 
-const port = process.env.PORT ?? '8080';
 track(
   spawn(
     bin('tsx'),

@@ -1,0 +1,1 @@
+export function portProblem(portText: string, host?: string): Promise<string | undefined>;
