@@ -18,6 +18,8 @@ import { BluetoothCubit } from '../features/bluetooth/cubit/bluetooth_cubit';
 import { BleHeadbandRepository } from '../features/bluetooth/data/ble_headband_repository';
 import { BluetoothRepository } from '../features/bluetooth/data/bluetooth_repository';
 import { ConnectivityCubit } from '../features/connectivity/cubit/connectivity_cubit';
+import { GuestDemoCubit } from '../features/guest_demo/cubit/guest_demo_cubit';
+import { GuestDemoRepository } from '../features/guest_demo/data/guest_demo_repository';
 import { HomeCubit } from '../features/home/cubit/home_cubit';
 import { SessionCubit } from '../features/session/cubit/session_cubit';
 import { AdjustmentCubit } from '../features/session/adjustment/cubit/adjustment_cubit';
@@ -78,6 +80,8 @@ describe('the app wiring', () => {
     expect(sl.get(EegCubit)).not.toBe(sl.get(EegCubit));
     expect(sl.get(AdjustmentCubit)).not.toBe(sl.get(AdjustmentCubit));
     expect(sl.get(ImpedanceCalculator)).toBe(ImpedanceCalculator.standard);
+    expect(sl.get(GuestDemoCubit)).not.toBe(sl.get(GuestDemoCubit));
+    expect(sl.get(GuestDemoRepository)).toBe(sl.get(GuestDemoRepository));
   });
 
   it('binds each interface to its one implementation', () => {

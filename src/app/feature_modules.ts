@@ -7,6 +7,7 @@ import { authModule } from '../features/auth/auth_module';
 import { bluetoothModule } from '../features/bluetooth/bluetooth_module';
 import { connectivityModule } from '../features/connectivity/connectivity_module';
 import { gamesStandInModule } from '../features/games/games_stand_in_module';
+import { guestDemoModule } from '../features/guest_demo/guest_demo_module';
 import { historyModule } from '../features/history/history_module';
 import { homeModule } from '../features/home/home_module';
 import { musicModule } from '../features/music/music_module';
@@ -45,6 +46,7 @@ const features: readonly FeatureModule[] = [
   timelineModule,
   gamesStandInModule,
   sessionModule,
+  guestDemoModule,
 ];
 
 export const featureModules: readonly FeatureModule[] = [createCoreModule(() => features), ...features];

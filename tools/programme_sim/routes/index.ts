@@ -1,7 +1,9 @@
 import type { SimRouteModule } from '../sim_context';
 import { accountRoutes } from './account';
+import { demoRoutes } from './demo';
 import { feedbackRoutes } from './feedback';
 import { homeRoutes } from './home';
+import { policyRoutes } from './policy';
 import { resourceRoutes } from './resources';
 import { sessionRoutes } from './session';
 import { taskDataRoutes } from './task_data';
@@ -16,4 +18,6 @@ export const simRouteModules: readonly SimRouteModule[] = [
   feedbackRoutes,
   taskDataRoutes,
   timelineRoutes,
+  demoRoutes,
+  policyRoutes,
 ];
