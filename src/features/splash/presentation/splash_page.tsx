@@ -5,6 +5,7 @@ import { useRouter } from '../../../core/navigation/router';
 import { useCubitListener, useOwnedCubit } from '../../../core/state/react_bindings';
 import { SplashCubit } from '../cubit/splash_cubit';
 import { SplashStatus, type SplashState } from '../cubit/splash_state';
+import { SplashContent } from './splash_components';
 import './splash_page.css';
 
 /** The first page: the background picture until the account check says where to go. */
@@ -18,6 +19,7 @@ export function SplashPage(): ReactNode {
   return (
     <div className="splash-page" dir="ltr" data-testid="splash_page">
       <img className="splash-page__background" src="/assets/splash_screen/splash_bg.png" alt="" />
+      <SplashContent />
     </div>
   );
 }
