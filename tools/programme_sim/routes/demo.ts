@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { sendData, sendError, strictObject } from '../http_support';
 import type { SimRouteModule } from '../sim_context';
-import type { SimState } from '../sim_state';
+import type { SimFeatureState, SimState } from '../sim_state';
 
 /** One guest demo as the simulator recorded it. */
 export interface SimDemo {
@@ -14,7 +14,7 @@ export interface SimDemo {
 }
 
 /** The guest demos the simulator has seen. */
-export class SimDemos {
+export class SimDemos implements SimFeatureState {
   readonly demos = new Map<string, SimDemo>();
   private seq = 0;
 
@@ -31,15 +31,8 @@ export class SimDemos {
   }
 }
 
-const stores = new WeakMap<SimState, SimDemos>();
-
 export function simDemos(state: SimState): SimDemos {
-  let store = stores.get(state);
-  if (store === undefined) {
-    store = new SimDemos();
-    stores.set(state, store);
-  }
-  return store;
+  return state.feature(SimDemos);
 }
 
 /** The app writes UTC times. */
@@ -67,12 +60,6 @@ async function keepRawBody(request: FastifyRequest, payload: NodeJS.ReadableStre
   return copy;
 }
 
-function pathOf(request: FastifyRequest): string {
-  const url = request.raw.url ?? '/';
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
-}
-
 /**
  * POST "/api/v3/demo" and PATCH "/api/v3/demo/:id": the guest demo's record, without a token. Unknown ids
  * are a 404.
@@ -81,11 +68,6 @@ export const demoRoutes: SimRouteModule = {
   name: 'guest demo',
   register(app, ctx) {
     const store = simDemos(ctx.state);
-
-    app.addHook('onResponse', async (request, reply) => {
-      if (request.method === 'POST' && pathOf(request) === '/__sim/reset' && reply.statusCode === 200)
-        store.reset();
-    });
 
     app.post<{ Body: { currentMa: number; durationSeconds: number; startTime: string } }>(
       '/api/v3/demo',

@@ -5,8 +5,8 @@ import { startProgrammeSim, type ProgrammeSim } from '../../../../tools/programm
 import { simDemos } from '../../../../tools/programme_sim/routes/demo';
 import { ApiClient } from '../../../core/api/api_client';
 import { AppLogger } from '../../../core/logging/app_logger';
-import { SimulatedCentral } from '../../../core/platform/ble/simulated_central';
-import { SimulatedHeadband } from '../../../core/platform/ble/simulated_headband';
+import { SimulatedCentral } from '../../bluetooth/simulated/simulated_central';
+import { SimulatedHeadband } from '../../bluetooth/simulated/simulated_headband';
 import { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
 import { BleHeadbandRepository } from '../../bluetooth/data/ble_headband_repository';
 import { HeadbandUuids } from '../../bluetooth/data/headband_protocol';
@@ -27,7 +27,6 @@ afterAll(() => sim.close());
 let cubits: GuestDemoCubit[] = [];
 beforeEach(() => {
   sim.state.reset();
-  simDemos(sim.state).reset();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
 });
 afterEach(async () => {

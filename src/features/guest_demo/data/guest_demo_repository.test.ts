@@ -12,7 +12,6 @@ beforeAll(async () => {
 afterAll(() => sim.close());
 beforeEach(() => {
   sim.state.reset();
-  simDemos(sim.state).reset();
 });
 
 const START = new Date('2026-12-26T17:30:00.000Z');

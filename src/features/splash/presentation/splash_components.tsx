@@ -37,12 +37,12 @@ export function SplashContent(): ReactNode {
   return (
     <div className={styles.content}>
       {Assets.images.logoCorvaneVozedo.image({
-        color: 'var(--splash-logo)',
+        color: 'var(--color-on-dark)',
         className: styles.makerLogo,
         height: '9vh',
       })}
       {Assets.images.logoLirn.image({
-        color: 'var(--splash-logo)',
+        color: 'var(--color-on-dark)',
         className: styles.productLogo,
         height: '7vh',
       })}

@@ -1,18 +1,15 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouterDelegate } from '../../../app/app_router_delegate';
 import { sl } from '../../../core/di/service_locator';
+import { renderPage } from '../../../core/testing/render_page';
 import { SplashCubit } from '../cubit/splash_cubit';
 import { SplashPage } from './splash_page';
 
 let answerCheck: (signedIn: boolean) => void;
-let delegate: AppRouterDelegate;
 
 beforeEach(() => {
   vi.useFakeTimers();
   sl.reset();
-  delegate = new AppRouterDelegate();
-  sl.registerInstance(AppRouterDelegate, delegate);
   sl.registerFactory(
     SplashCubit,
     () =>
@@ -30,7 +27,7 @@ const tagline = () => screen.getByTestId('splash_tagline').textContent;
 
 describe('SplashPage', () => {
   it('types the tagline once the logos have faded in: 30 ms a character, whole at 1530 ms', async () => {
-    render(<SplashPage />);
+    renderPage(<SplashPage />);
     const typedAt: [number, string][] = [
       [899, ''],
       [930, 'R'],
@@ -48,27 +45,27 @@ describe('SplashPage', () => {
   });
 
   it('an account check that answers at once still routes only at 3200 ms', async () => {
-    render(<SplashPage />);
+    const { router } = renderPage(<SplashPage />);
     act(() => answerCheck(false));
     await act(() => vi.advanceTimersByTimeAsync(3199));
-    expect(delegate.currentPath).toBe('/');
+    expect(router.paths).toEqual([]);
     await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(delegate.currentPath).toBe('/login');
+    expect(router.paths).toEqual(['/login']);
   });
 
   it('a slow account check routes as soon as it answers, here at 5 s', async () => {
-    render(<SplashPage />);
+    const { router } = renderPage(<SplashPage />);
     await act(() => vi.advanceTimersByTimeAsync(5000));
-    expect(delegate.currentPath).toBe('/');
+    expect(router.paths).toEqual([]);
     await act(async () => answerCheck(true));
-    expect(delegate.currentPath).toBe('/home');
+    expect(router.paths).toEqual(['/home']);
   });
 
   it.each([
     ['during the logo run', 500],
     ['while typing', 1200],
   ])('leaves no timer behind when it goes %s', async (_case, at) => {
-    const { unmount } = render(<SplashPage />);
+    const { unmount } = renderPage(<SplashPage />);
     await act(() => vi.advanceTimersByTimeAsync(at));
     unmount();
     expect(vi.getTimerCount()).toBe(0);
