@@ -35,26 +35,14 @@ interface GuestDemoFields {
 }
 
 /** The guest demo's state. A copy never drops the demo id; only the initial state has none. */
-export class GuestDemoState extends ValueObject implements GuestDemoFields {
-  readonly status: GuestDemoStatus;
-  readonly selectedCurrentMa: number;
-  readonly selectedDurationMinutes: number;
-  readonly remainingSeconds: number;
-  readonly error: AppError | undefined;
-  readonly demoSessionId: string | undefined;
-
-  constructor(fields: Partial<GuestDemoFields> = {}) {
-    super();
-    this.status = fields.status ?? GuestDemoStatus.setup;
-    this.selectedCurrentMa = fields.selectedCurrentMa ?? GuestDemoChoices.recommendedCurrentMa;
-    this.selectedDurationMinutes =
-      fields.selectedDurationMinutes ?? GuestDemoChoices.recommendedDurationMinutes;
-    this.remainingSeconds = fields.remainingSeconds ?? 0;
-    this.error = fields.error;
-    this.demoSessionId = fields.demoSessionId;
-    Object.freeze(this);
-  }
-
+export class GuestDemoState extends ValueObject.withFields<GuestDemoFields>({
+  status: GuestDemoStatus.setup,
+  selectedCurrentMa: GuestDemoChoices.recommendedCurrentMa,
+  selectedDurationMinutes: GuestDemoChoices.recommendedDurationMinutes,
+  remainingSeconds: 0,
+  error: undefined,
+  demoSessionId: undefined,
+}) {
   static readonly initial = new GuestDemoState();
 
   /** An absent member keeps its value; `clearError` drops the error, also beside a given one. */
