@@ -6,6 +6,7 @@ import { servicesModule } from '../core/services/services_module';
 import { authModule } from '../features/auth/auth_module';
 import { bluetoothModule } from '../features/bluetooth/bluetooth_module';
 import { connectivityModule } from '../features/connectivity/connectivity_module';
+import { gamesModule } from '../features/games/games_module';
 import { gamesStandInModule } from '../features/games/games_stand_in_module';
 import { guestDemoModule } from '../features/guest_demo/guest_demo_module';
 import { historyModule } from '../features/history/history_module';
@@ -47,6 +48,7 @@ const features: readonly FeatureModule[] = [
   gamesStandInModule,
   sessionModule,
   guestDemoModule,
+  gamesModule,
 ];
 
 export const featureModules: readonly FeatureModule[] = [createCoreModule(() => features), ...features];

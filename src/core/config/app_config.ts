@@ -39,3 +39,12 @@ export const AppConfig = {
   version: __APP_VERSION__,
   buildNumber: __BUILD_NUMBER__,
 } as const;
+
+/** "<version>+<build number>" as the app names itself; empty parts become "0.0.0" and "0". */
+export function appVersionName(
+  info: { readonly version: string; readonly buildNumber: string } = AppConfig,
+): string {
+  const v = info.version.trim() === '' ? '0.0.0' : info.version.trim();
+  const b = info.buildNumber.trim() === '' ? '0' : info.buildNumber.trim();
+  return `${v}+${b}`;
+}

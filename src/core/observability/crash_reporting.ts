@@ -1,6 +1,6 @@
 import { ErrorBoundary, httpClientIntegration, init, setUser, type BrowserOptions } from '@sentry/react';
 import { createElement, type ReactElement } from 'react';
-import { AppConfig } from '../config/app_config';
+import { AppConfig, appVersionName } from '../config/app_config';
 import { scrubBreadcrumb, scrubEvent } from './pii_scrubber';
 
 export { scrubBreadcrumb, scrubEvent, scrubMap, isSensitiveKey, REDACTED } from './pii_scrubber';
@@ -50,9 +50,7 @@ export async function resolveRelease(
   try {
     const { version, buildNumber } = await read();
     if (typeof version !== 'string' || typeof buildNumber !== 'string') return `${RELEASE_PREFIX}unknown`;
-    const v = version.trim() === '' ? '0.0.0' : version.trim();
-    const b = buildNumber.trim() === '' ? '0' : buildNumber.trim();
-    return `${RELEASE_PREFIX}${v}+${b}`;
+    return `${RELEASE_PREFIX}${appVersionName({ version, buildNumber })}`;
   } catch {
     return `${RELEASE_PREFIX}unknown`;
   }

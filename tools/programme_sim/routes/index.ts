@@ -2,6 +2,7 @@ import type { SimRouteModule } from '../sim_context';
 import { accountRoutes } from './account';
 import { demoRoutes } from './demo';
 import { feedbackRoutes } from './feedback';
+import { gameRunRoutes } from './game_runs';
 import { homeRoutes } from './home';
 import { policyRoutes } from './policy';
 import { resourceRoutes } from './resources';
@@ -20,4 +21,5 @@ export const simRouteModules: readonly SimRouteModule[] = [
   timelineRoutes,
   demoRoutes,
   policyRoutes,
+  gameRunRoutes,
 ];

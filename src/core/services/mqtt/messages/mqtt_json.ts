@@ -7,9 +7,15 @@ export function real(value: number): JsonReal {
   return new JsonReal(value);
 }
 
+/** JSON text that is written as it is: stored texts keep the number forms they were written with. */
+export class JsonFragment {
+  constructor(readonly text: string) {}
+}
+
 /** What the writer takes; an object member that is undefined is left out. */
 export type JsonOut =
   | null
+  | JsonFragment
   | boolean
   | string
   | number
@@ -31,6 +37,7 @@ function writeNumber(value: number, asReal: boolean): string {
 export function writeJson(value: JsonOut): string {
   if (value === null) return 'null';
   if (value instanceof JsonReal) return writeNumber(value.value, true);
+  if (value instanceof JsonFragment) return value.text;
   switch (typeof value) {
     case 'boolean':
       return value ? 'true' : 'false';
