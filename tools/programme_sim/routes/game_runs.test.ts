@@ -41,8 +41,8 @@ beforeAll(async () => {
 afterAll(() => sim.close());
 beforeEach(async () => {
   await fetch(`${sim.url}/__sim/reset`, { method: 'POST' });
-  api = await signedInClient(sim, 'P-1003', 'Jordan');
-  other = await signedInClient(sim, 'P-1004', 'Taylor');
+  api = await signedInClient(sim, '100005', 'Casey');
+  other = await signedInClient(sim, '100006', 'Riley');
 });
 
 describe('POST /api/v3/game-runs', () => {

@@ -1,10 +1,9 @@
-import type { FastifyRequest } from 'fastify';
-import { sendData, sendError, strictObject } from '../http_support';
-import { findInstanceOwner, instanceNotFound } from '../session_state';
+import { sendData, sendError, sendRefusal, strictObject } from '../http_support';
+import { instanceNotFound, isRefusal } from '../session_state';
 import type { SimRouteModule } from '../sim_context';
 import type { SimState } from '../sim_state';
 import { ISO_DATE_TIME } from './session';
-import { simTaskData } from './task_data';
+import { ownDataInstance } from './task_data';
 
 /** The upload body of one game run, format version 1. */
 export interface GameRunBody {
@@ -117,22 +116,9 @@ export class SimGameRuns {
   }
 }
 
-const stores = new WeakMap<SimState, SimGameRuns>();
-
 /** The game-run record of one simulator. */
 export function simGameRuns(state: SimState): SimGameRuns {
-  let store = stores.get(state);
-  if (store === undefined) {
-    store = new SimGameRuns();
-    stores.set(state, store);
-  }
-  return store;
-}
-
-function pathOf(request: FastifyRequest): string {
-  const url = request.raw.url ?? '/';
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
+  return state.feature(SimGameRuns);
 }
 
 /**
@@ -145,11 +131,6 @@ export const gameRunRoutes: SimRouteModule = {
   register(app, ctx) {
     const store = simGameRuns(ctx.state);
 
-    app.addHook('onResponse', async (request, reply) => {
-      if (request.method === 'POST' && pathOf(request) === '/__sim/reset' && reply.statusCode === 200)
-        store.reset();
-    });
-
     app.post<{ Body: GameRunBody }>(
       '/api/v3/game-runs',
       // Authentication first, so a request without a valid token is a 401 whatever its body.
@@ -157,19 +138,9 @@ export const gameRunRoutes: SimRouteModule = {
       async (request, reply) => {
         const patient = ctx.patientOf(request);
         const body = request.body;
-        const instanceId = body.sessionInstanceId;
-        if (instanceId !== undefined) {
-          const owner =
-            findInstanceOwner(ctx.state, instanceId)?.patient.id ??
-            simTaskData(ctx.state).registeredOwnerOf(instanceId);
-          if (owner === undefined || owner !== patient.id) {
-            return sendError(
-              reply,
-              instanceNotFound.status,
-              instanceNotFound.message,
-              instanceNotFound.errorCode,
-            );
-          }
+        if (body.sessionInstanceId !== undefined) {
+          const access = ownDataInstance(ctx.state, patient, body.sessionInstanceId, instanceNotFound);
+          if (isRefusal(access)) return sendRefusal(reply, access);
         }
         if (!store.add(patient.id, body)) {
           return sendError(reply, 409, 'This run id was sent by another patient.');
