@@ -13,6 +13,7 @@ interface ImportMetaEnv {
   readonly LIRN_STUDY_MODE?: string;
   readonly LIRN_PROBE_TARGETS?: string;
   readonly LIRN_MUSIC_TRACK_URL?: string;
+  readonly LIRN_TUTORIAL_VIDEOS_BASE_URL?: string;
   readonly LIRN_MQTT_WS_PORT?: string;
   readonly LIRN_MQTT_WS_PATH?: string;
 }

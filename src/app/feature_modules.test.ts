@@ -28,6 +28,7 @@ import { EegUploadWorker } from '../features/session/eeg/data/eeg_upload_worker'
 import { ImpedanceCalculator } from '../features/session/eeg/data/impedance_calculator';
 import { TimelineCubit } from '../features/session/timeline/timeline_cubit';
 import { TimelineUploadWorker } from '../features/session/timeline/timeline_upload_worker';
+import { TutorialCubit } from '../features/session/cubit/tutorial_cubit';
 import { SplashCubit } from '../features/splash/cubit/splash_cubit';
 import { featureModules } from './feature_modules';
 
@@ -82,6 +83,8 @@ describe('the app wiring', () => {
     expect(sl.get(ImpedanceCalculator)).toBe(ImpedanceCalculator.standard);
     expect(sl.get(GuestDemoCubit)).not.toBe(sl.get(GuestDemoCubit));
     expect(sl.get(GuestDemoRepository)).toBe(sl.get(GuestDemoRepository));
+    // Its video players need a page; the browser tests create it.
+    expect([sl.isRegistered(TutorialCubit), sl.isCreated(TutorialCubit)]).toEqual([true, false]);
   });
 
   it('binds each interface to its one implementation', () => {

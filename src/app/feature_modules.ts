@@ -21,6 +21,7 @@ import { sessionModule } from '../features/session/session_module';
 import { sessionRepositoryModule } from '../features/session/session_repository_module';
 import { activityVideosModule } from '../features/session/tdcs/activity_videos_module';
 import { timelineModule } from '../features/session/timeline/timeline_module';
+import { tutorialModule } from '../features/session/tutorial_module';
 import { splashModule } from '../features/splash/splash_module';
 import { appModule } from './app_module';
 
@@ -38,6 +39,7 @@ const features: readonly FeatureModule[] = [
   chunkPipelineModule,
   eegModule,
   adjustmentModule,
+  tutorialModule,
   homeModule,
   historyModule,
   sessionRepositoryModule,

@@ -36,6 +36,8 @@ export const AppConfig = {
     .filter((t) => t !== ''),
   /** The background-music track; by default the one served with the app. */
   musicTrackUrl: env.LIRN_MUSIC_TRACK_URL?.trim() || '/media/background_music.mp3',
+  /** Where the fit tutorial's videos live, ending in "/"; by default the media served with the app. */
+  tutorialVideosBaseUrl: `${(env.LIRN_TUTORIAL_VIDEOS_BASE_URL?.trim() || '/media').replace(/\/+$/, '')}/`,
   version: __APP_VERSION__,
   buildNumber: __BUILD_NUMBER__,
 } as const;
