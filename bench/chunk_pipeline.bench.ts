@@ -5,7 +5,8 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, bench, describe } from 'vitest';
 import { ApiClient } from '../src/core/api/api_client';
 import { AppLogger } from '../src/core/logging/app_logger';
-import type { SampleRow } from '../src/features/session/data/chunk_payload';
+import { encodeEegChunkPayloadInSlices, type SampleRow } from '../src/features/session/data/chunk_payload';
+import { yieldToEventLoop } from '../src/core/utils/yield_to_event_loop';
 import { encodedEegEntry } from '../src/features/session/data/chunk_test_handles';
 import { openChunkStores } from '../src/features/session/data/test_support';
 import type { UploadThread } from '../src/features/session/data/upload_thread_proxy';
@@ -14,7 +15,8 @@ import type { EegOutboxEntry } from '../src/features/session/eeg/data/eeg_outbox
 import { EegUploadWorker } from '../src/features/session/eeg/data/eeg_upload_worker';
 
 /**
- * The chunk path on the UI side: flushing one 15 s EEG chunk (3,750 rows: encode, store write) and draining
+ * The chunk path on the UI side: flushing one 15 s EEG chunk (3,750 rows: encode, store write), in one
+ * piece and in slices as a recording does, and draining
  * 100 queued chunks to the programme simulator. The simulator and the upload thread run in worker threads
  * of their own, as the server and the Web Worker do, so the event loop measured here holds only what the
  * UI thread would run. The store is fake-indexeddb, whose copying and committing run on this thread (a
@@ -153,6 +155,42 @@ async function flush(index: number): Promise<{ encodeMs: number; syncMs: number;
   return { encodeMs: t1 - t0, syncMs: t2 - t0, totalMs: performance.now() - t0 };
 }
 
+/**
+ * One chunk flush as a recording makes it: the body encoded in slices with a turn of the event loop
+ * between them, then the entry and its body stored in one transaction. Returns the longest stretch
+ * between two turns, which is what the UI thread cannot escape.
+ */
+async function slicedFlush(index: number): Promise<{ longestSliceMs: number; totalMs: number }> {
+  const rows = eegRows(Date.now());
+  const t0 = performance.now();
+  const entry = chunkEntry(index, []);
+  let mark = performance.now();
+  let longest = 0;
+  const payload = await encodeEegChunkPayloadInSlices(
+    {
+      sessionInstanceId: SESSION,
+      type: 'pre_eeg',
+      sampleRate: 250,
+      taskRanInSeconds: 15,
+      dataCreatedAt: new Date(),
+      isEnded: false,
+      chunkId: entry.chunkId,
+    },
+    rows,
+    {
+      yieldNow: async () => {
+        longest = Math.max(longest, performance.now() - mark);
+        await yieldToEventLoop();
+        mark = performance.now();
+      },
+    },
+  );
+  const written = stores.eeg.create(entry.copyWith({ payload }));
+  longest = Math.max(longest, performance.now() - mark);
+  await written;
+  return { longestSliceMs: longest, totalMs: performance.now() - t0 };
+}
+
 async function queueDrain(): Promise<void> {
   for (let i = 0; i < DRAIN_CHUNKS; i++) await stores.eeg.create(chunkEntry(i, eegRows(Date.now())));
 }
@@ -180,6 +218,24 @@ async function reportFlush(): Promise<void> {
   await stores.eeg.clearForSession(SESSION);
 }
 
+async function reportSlicedFlush(): Promise<void> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  const runs: { longestSliceMs: number; totalMs: number }[] = [];
+  delay.enable();
+  for (let i = 0; i < 20; i++) {
+    runs.push(await slicedFlush(2000 + i));
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  delay.disable();
+  const sorted = (pick: (r: (typeof runs)[number]) => number) => runs.map(pick).sort((a, b) => a - b);
+  console.log(
+    `EEG chunk flush in slices, as a recording makes it: longest stretch without a turn of the event loop ` +
+      `${sorted((r) => r.longestSliceMs)[10]!.toFixed(1)} ms (median), ${sorted((r) => r.longestSliceMs)[19]!.toFixed(1)} ms (worst of 20); ` +
+      `until on disk ${sorted((r) => r.totalMs)[10]!.toFixed(1)} ms; longest blocked stretch ${ms(delay.max)} ms`,
+  );
+  await stores.eeg.clearForSession(SESSION);
+}
+
 async function reportDrain(): Promise<void> {
   await queueDrain();
   const delay = monitorEventLoopDelay({ resolution: 1 });
@@ -199,6 +255,7 @@ async function reportDrain(): Promise<void> {
 }
 
 await reportFlush();
+await reportSlicedFlush();
 await reportDrain();
 
 describe('chunk pipeline', () => {
@@ -213,6 +270,14 @@ describe('chunk pipeline', () => {
     `flush one 15 s EEG chunk (${ROWS} rows): encode and store write`,
     async () => {
       await flush(0);
+    },
+    { teardown: () => stores.eeg.clearForSession(SESSION) },
+  );
+
+  bench(
+    `flush one 15 s EEG chunk in slices, as a recording does`,
+    async () => {
+      await slicedFlush(0);
     },
     { teardown: () => stores.eeg.clearForSession(SESSION) },
   );
