@@ -1,4 +1,4 @@
-import type { Observable, Subscription } from 'rxjs';
+import type { Observable } from 'rxjs';
 import { AppError } from '../../../../core/errors/app_error';
 import type { AppLogger } from '../../../../core/logging/app_logger';
 import { Cubit } from '../../../../core/state/cubit';
@@ -15,10 +15,12 @@ import {
 } from '../../eeg/data/impedance_calculator';
 import { ImpedanceSnapshot } from '../../eeg/data/impedance_snapshot';
 import {
-  RecoverySourceStatus,
+  recoveryStatusOf,
   stateChangesOf,
+  type RecoverySourceStatus,
   type SessionRecoverySource,
 } from '../../interruption/cubit/session_recovery_source';
+import { PhaseHeadbandStreams } from '../../data/phase_headband_streams';
 import type { TimelineCubit } from '../../timeline/timeline_cubit';
 import { TimelineEvents, type ChannelContact } from '../../timeline/timeline_events';
 import {
@@ -57,9 +59,7 @@ export class AdjustmentCubit extends Cubit<AdjustmentState> implements SessionRe
     onTick: () => this.onImpedanceTick(),
   });
   private timeout: ReturnType<typeof setTimeout> | undefined;
-  private samplesSubscription: Subscription | undefined;
-  private errorsSubscription: Subscription | undefined;
-  private linkSubscription: Subscription | undefined;
+  private readonly headband: PhaseHeadbandStreams;
   private sessionInstanceId = '';
   private taskName = '';
   private confirming = false;
@@ -73,17 +73,11 @@ export class AdjustmentCubit extends Cubit<AdjustmentState> implements SessionRe
     private readonly timeline: Pick<TimelineCubit, 'record'>,
   ) {
     super(AdjustmentState.initial);
+    this.headband = new PhaseHeadbandStreams(bluetooth, logger, 'Adjustment: ');
   }
 
   get recoveryStatus(): RecoverySourceStatus {
-    switch (this.state.status) {
-      case AdjustmentStatus.disconnected:
-        return RecoverySourceStatus.disconnected;
-      case AdjustmentStatus.paused:
-        return RecoverySourceStatus.paused;
-      default:
-        return RecoverySourceStatus.active;
-    }
+    return recoveryStatusOf(this.state.status);
   }
 
   get recoveryError(): AppError | undefined {
@@ -181,31 +175,11 @@ export class AdjustmentCubit extends Cubit<AdjustmentState> implements SessionRe
   }
 
   private subscribeToHeadband(): void {
-    this.cancelSubscriptions();
-    this.samplesSubscription = this.bluetooth.subscribeToEegData().subscribe({
-      next: (frame) => this.buffer.addFrame(frame),
-      error: (error: unknown) => this.logger.error('Adjustment: sample stream failed', error),
+    this.headband.subscribe({
+      onSample: (frame) => this.buffer.addFrame(frame),
+      onError: (raw) => this.onHeadbandError(raw),
+      onLinkLost: () => this.onLinkLost(),
     });
-    this.errorsSubscription = this.bluetooth.subscribeToErrors().subscribe({
-      next: (raw) => this.onHeadbandError(raw),
-      error: (error: unknown) => this.logger.error('Adjustment: error stream failed', error),
-    });
-    this.linkSubscription = this.bluetooth.connectionStatus.subscribe((connected) => {
-      if (!connected) this.onLinkLost();
-    });
-  }
-
-  private cancelSampleAndErrorSubscriptions(): void {
-    this.samplesSubscription?.unsubscribe();
-    this.samplesSubscription = undefined;
-    this.errorsSubscription?.unsubscribe();
-    this.errorsSubscription = undefined;
-  }
-
-  private cancelSubscriptions(): void {
-    this.cancelSampleAndErrorSubscriptions();
-    this.linkSubscription?.unsubscribe();
-    this.linkSubscription = undefined;
   }
 
   private stopTimers(): void {
@@ -216,7 +190,7 @@ export class AdjustmentCubit extends Cubit<AdjustmentState> implements SessionRe
 
   private stopEverything(): void {
     this.stopTimers();
-    this.cancelSubscriptions();
+    this.headband.cancelAll();
   }
 
   /** A failure to stop is of no consequence: the headband stops by itself at the end of its 60 s. */
@@ -264,7 +238,7 @@ export class AdjustmentCubit extends Cubit<AdjustmentState> implements SessionRe
     }
     // The link stays watched, so a later loss still moves a paused fit check to disconnected.
     this.stopTimers();
-    this.cancelSampleAndErrorSubscriptions();
+    this.headband.cancelSamplesAndErrors();
     this.publish({
       status: code.isRecoverable ? AdjustmentStatus.paused : AdjustmentStatus.error,
       error: code.toAppError(),

@@ -18,10 +18,12 @@ import {
   type SampleRow,
 } from '../../data/chunk_payload';
 import {
-  RecoverySourceStatus,
+  recoveryStatusOf,
   stateChangesOf,
+  type RecoverySourceStatus,
   type SessionRecoverySource,
 } from '../../interruption/cubit/session_recovery_source';
+import { PhaseHeadbandStreams } from '../../data/phase_headband_streams';
 import type { TimelineCubit } from '../../timeline/timeline_cubit';
 import { TimelineErrors } from '../../timeline/timeline_events';
 import type { EegOutbox } from '../data/eeg_outbox';
@@ -111,9 +113,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   /** Changes with every poll started or stopped, so a late answer of an earlier one is dropped. */
   private pollGeneration = 0;
 
-  private samplesSubscription: Subscription | undefined;
-  private errorsSubscription: Subscription | undefined;
-  private linkSubscription: Subscription | undefined;
+  private readonly headband: PhaseHeadbandStreams;
   private connectivitySubscription: Unsubscribe | undefined;
   private uploadEventsSubscription: Subscription | undefined;
   private outboxSubscription: Subscription | undefined;
@@ -144,20 +144,14 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     options: EegCubitOptions = {},
   ) {
     super(EegState.initial);
+    this.headband = new PhaseHeadbandStreams(bluetooth, logger, 'EEG: ');
     this.encodeChunk = options.encodeChunk ?? ((header, rows) => encodeEegChunkPayloadInSlices(header, rows));
   }
 
   // ---- as a recovery source ----
 
   get recoveryStatus(): RecoverySourceStatus {
-    switch (this.state.status) {
-      case EegStatus.disconnected:
-        return RecoverySourceStatus.disconnected;
-      case EegStatus.paused:
-        return RecoverySourceStatus.paused;
-      default:
-        return RecoverySourceStatus.active;
-    }
+    return recoveryStatusOf(this.state.status);
   }
 
   get recoveryError(): AppError | undefined {
@@ -233,7 +227,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     this.impedanceTick.stop();
     this.stopPolling();
     this.impedancePublisher.stop();
-    this.cancelHeadbandSubscriptions();
+    this.headband.cancelAll();
     this.connectivitySubscription?.();
     this.connectivitySubscription = undefined;
     this.uploadEventsSubscription?.unsubscribe();
@@ -260,31 +254,11 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   // ---- the headband ----
 
   private subscribeToHeadband(): void {
-    this.cancelHeadbandSubscriptions();
-    this.samplesSubscription = this.bluetooth.subscribeToEegData().subscribe({
-      next: (frame) => this.onSample(frame),
-      error: (error: unknown) => this.logger.error('EEG: sample stream failed', error),
+    this.headband.subscribe({
+      onSample: (frame) => this.onSample(frame),
+      onError: (raw) => this.onHeadbandError(raw),
+      onLinkLost: () => this.onLinkLost(),
     });
-    this.errorsSubscription = this.bluetooth.subscribeToErrors().subscribe({
-      next: (raw) => this.onHeadbandError(raw),
-      error: (error: unknown) => this.logger.error('EEG: error stream failed', error),
-    });
-    this.linkSubscription = this.bluetooth.connectionStatus.subscribe((connected) => {
-      if (!connected) this.onLinkLost();
-    });
-  }
-
-  private cancelSampleAndErrorSubscriptions(): void {
-    this.samplesSubscription?.unsubscribe();
-    this.samplesSubscription = undefined;
-    this.errorsSubscription?.unsubscribe();
-    this.errorsSubscription = undefined;
-  }
-
-  private cancelHeadbandSubscriptions(): void {
-    this.cancelSampleAndErrorSubscriptions();
-    this.linkSubscription?.unsubscribe();
-    this.linkSubscription = undefined;
   }
 
   private onSample(frame: readonly number[]): void {
@@ -301,8 +275,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     const status = this.state.status;
     if (status !== EegStatus.recording && status !== EegStatus.paused) return;
     this.stopRunning();
-    this.linkSubscription?.unsubscribe();
-    this.linkSubscription = undefined;
+    this.headband.cancelAll();
     this.inBackground('EEG: failed to enqueue chunk', this.flushChunk());
     this.publish({ status: EegStatus.disconnected, clearImpedance: true, error: EegErrors.disconnected });
   }
@@ -334,7 +307,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     this.countdown.stop();
     this.impedanceTick.stop();
     this.impedancePublisher.stop();
-    this.cancelSampleAndErrorSubscriptions();
+    this.headband.cancelSamplesAndErrors();
   }
 
   // ---- the countdown and the chunks ----
@@ -365,8 +338,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     if (this.finishing) return;
     this.finishing = true;
     this.stopRunning();
-    this.linkSubscription?.unsubscribe();
-    this.linkSubscription = undefined;
+    this.headband.cancelAll();
     if (!this.completionRecorded) {
       this.completionRecorded = true;
       this.inBackground(

@@ -22,6 +22,13 @@ export interface SessionRecoverySource {
   resumeRecording(): Promise<void>;
 }
 
+/** A phase controller's own status as the classifier sees it: only a lost link and a pause hold it up. */
+export function recoveryStatusOf(status: string): RecoverySourceStatus {
+  if (status === RecoverySourceStatus.disconnected) return RecoverySourceStatus.disconnected;
+  if (status === RecoverySourceStatus.paused) return RecoverySourceStatus.paused;
+  return RecoverySourceStatus.active;
+}
+
 /** A controller's published states as the change stream of a recovery source. */
 export function stateChangesOf(cubit: {
   subscribe(listener: (state: unknown) => void): () => void;
