@@ -1,5 +1,5 @@
 // Installs what the project needs on a fresh machine, with Node's built-ins only (it runs before npm ci).
-// Usage: node scripts/ensure.mjs [chromium] [mosquitto]
+// Usage: node scripts/ensure.mjs [chromium] [mosquitto] [emojiFont] [devanagariFont]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -42,18 +42,27 @@ export function ensureNodeModules() {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-const DEBIAN_PACKAGES = {
-  chromium: { binary: 'chromium', packages: ['chromium'] },
-  mosquitto: { binary: '/usr/sbin/mosquitto', packages: ['mosquitto'] },
-};
-
 function onPath(binary) {
   if (binary.startsWith('/')) return existsSync(binary);
   return spawnSync('sh', ['-c', `command -v ${binary}`], { stdio: 'ignore' }).status === 0;
 }
 
+/** Whether fontconfig knows a font matching the pattern (no fontconfig: none). */
+function hasFont(pattern) {
+  const r = spawnSync('fc-list', [pattern, 'family'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim() !== '';
+}
+
+// Screens show Hindi labels and emoji; without these fonts screenshots show empty boxes.
+const DEBIAN_PACKAGES = {
+  chromium: { present: () => onPath('chromium'), packages: ['chromium'] },
+  mosquitto: { present: () => onPath('/usr/sbin/mosquitto'), packages: ['mosquitto'] },
+  emojiFont: { present: () => hasFont(':color=true'), packages: ['fonts-noto-color-emoji'] },
+  devanagariFont: { present: () => hasFont(':lang=hi'), packages: ['fonts-lohit-deva'] },
+};
+
 export function ensureDebianPackages(names) {
-  const missing = names.filter((n) => !onPath(DEBIAN_PACKAGES[n].binary));
+  const missing = names.filter((n) => !DEBIAN_PACKAGES[n].present());
   if (missing.length === 0) return;
   const pkgs = missing.flatMap((n) => DEBIAN_PACKAGES[n].packages);
   if (!isRoot)

@@ -17,7 +17,7 @@ if (problem) {
   console.error(problem);
   process.exit(1);
 }
-ensureAll(['mosquitto']);
+ensureAll(['mosquitto', 'emojiFont', 'devanagariFont']);
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 console.log('Building the demo ...');

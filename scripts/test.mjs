@@ -8,7 +8,7 @@ import { ensureAll } from './ensure.mjs';
 import { runVitestSuite, summarise } from './suite_count.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-ensureAll(['chromium', 'mosquitto']);
+ensureAll(['chromium', 'mosquitto', 'emojiFont', 'devanagariFont']);
 
 const results = path.join(root, '.test-results');
 rmSync(results, { recursive: true, force: true });

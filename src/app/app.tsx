@@ -16,6 +16,7 @@ import { AppRouter } from './app_router';
 import { AppRouterDelegate } from '../core/navigation/app_router_delegate';
 import { ConnectivityBanner, useConnectivityBannerVisible } from '../shared/widgets/connectivity_banner';
 import { ToastHost } from '../shared/widgets/toast';
+import { TransientMessageHost } from '../shared/widgets/transient_message';
 import './app.css';
 
 export const appTitle = 'Lirn Patient';
@@ -50,6 +51,7 @@ export function App(): ReactNode {
       <AccountListener delegate={shell.delegate} />
       <div className="app-shell" data-testid="app_shell">
         <ToastHost />
+        <TransientMessageHost />
         <DebugFabOverlay>
           <div className="app-shell__column">
             <BannerSlot />
