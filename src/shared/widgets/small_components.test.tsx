@@ -31,12 +31,16 @@ describe('AnimatedOverlayLayer', () => {
     const { rerender } = render(<AnimatedOverlayLayer child={<p key="a">card A</p>} />);
     rerender(<AnimatedOverlayLayer child={<p key="b">card B</p>} />);
     expect([screen.queryByText('card A'), screen.queryByText('card B')].map(Boolean)).toEqual([true, true]);
-    act(() => vi.advanceTimersByTime(overlayFadeMs));
+    act(() => {
+      vi.advanceTimersByTime(overlayFadeMs);
+    });
     expect(screen.queryByText('card A')).toBeNull();
 
     rerender(<AnimatedOverlayLayer child={undefined} />);
     expect(screen.getByText('card B')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(overlayFadeMs));
+    act(() => {
+      vi.advanceTimersByTime(overlayFadeMs);
+    });
     expect(screen.getByTestId('animated_overlay_layer').childElementCount).toBe(0);
   });
 
@@ -55,12 +59,18 @@ describe('transient message', () => {
     expect(screen.queryByRole('alert')).toBeNull();
 
     act(() => showTransientMessage('Excess Motion Detected'));
-    act(() => vi.advanceTimersByTime(transientMessageMs - 100));
+    act(() => {
+      vi.advanceTimersByTime(transientMessageMs - 100);
+    });
     act(() => showTransientMessage('Poor Contact'));
     expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['Poor Contact']);
-    act(() => vi.advanceTimersByTime(transientMessageMs - 100));
+    act(() => {
+      vi.advanceTimersByTime(transientMessageMs - 100);
+    });
     expect(screen.getByRole('alert').textContent).toBe('Poor Contact');
-    act(() => vi.advanceTimersByTime(100));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });

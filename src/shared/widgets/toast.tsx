@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { ObservableValue } from '../../core/services/observable_value';
 import styles from './toast.module.css';
 
 export interface ToastOptions {
@@ -12,34 +13,23 @@ interface Toast {
   readonly durationMs: number;
 }
 
-let toasts: readonly Toast[] = [];
+const toasts = new ObservableValue<readonly Toast[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function setToasts(next: readonly Toast[]): void {
-  toasts = next;
-  for (const listener of [...listeners]) listener();
-}
 
 function dismiss(id: number): void {
-  if (toasts.some((t) => t.id === id)) setToasts(toasts.filter((t) => t.id !== id));
+  if (toasts.value.some((t) => t.id === id)) toasts.value = toasts.value.filter((t) => t.id !== id);
 }
 
 /** Shows a short message at the top of the screen; any screen may call it. */
 export function showToast(text: string, options: ToastOptions = {}): void {
-  setToasts([...toasts, { id: nextId++, text, durationMs: options.durationMs ?? 4000 }]);
+  toasts.value = [...toasts.value, { id: nextId++, text, durationMs: options.durationMs ?? 4000 }];
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+const subscribe = (listener: () => void) => toasts.subscribe(listener);
 
 /** Draws the toasts; the shell puts one above every route. */
 export function ToastHost(): ReactNode {
-  const current = useSyncExternalStore(subscribe, () => toasts);
+  const current = useSyncExternalStore(subscribe, () => toasts.value);
   return (
     <div className={styles.host} aria-live="polite">
       {current.map((toast) => (

@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { ObservableValue } from '../../core/services/observable_value';
 import styles from './transient_message.module.css';
 
 /** How long a message stays before it goes by itself. */
@@ -9,15 +10,9 @@ interface Message {
   readonly text: string;
 }
 
-let current: Message | null = null;
+const current = new ObservableValue<Message | null>(null);
 let hosts = 0;
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function publish(next: Message | null): void {
-  current = next;
-  for (const listener of [...listeners]) listener();
-}
 
 /**
  * Shows a short alert at the bottom of the screen on red, replacing the one on screen. Does nothing while
@@ -25,30 +20,25 @@ function publish(next: Message | null): void {
  */
 export function showTransientMessage(text: string): void {
   if (hosts === 0) return;
-  publish({ id: nextId++, text });
+  current.value = { id: nextId++, text };
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+const subscribe = (listener: () => void) => current.subscribe(listener);
 
 /** Draws the transient message; the shell mounts one above every route. */
 export function TransientMessageHost(): ReactNode {
-  const message = useSyncExternalStore(subscribe, () => current);
+  const message = useSyncExternalStore(subscribe, () => current.value);
   useEffect(() => {
     hosts += 1;
     return () => {
       hosts -= 1;
-      if (hosts === 0) publish(null);
+      if (hosts === 0) current.value = null;
     };
   }, []);
   useEffect(() => {
     if (message === null) return;
     const timer = setTimeout(() => {
-      if (current?.id === message.id) publish(null);
+      if (current.value?.id === message.id) current.value = null;
     }, transientMessageMs);
     return () => clearTimeout(timer);
   }, [message]);

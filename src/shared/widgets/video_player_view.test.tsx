@@ -74,7 +74,10 @@ const shown = () =>
   screen.getByTestId('video_player_view').querySelector('[data-shown]')?.getAttribute('data-shown');
 const view = () => screen.getByTestId('video_player_view');
 const tapAt = (x: number) => fireEvent.pointerUp(view(), { clientX: x });
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 describe('VideoPlayerView', () => {
   it('hides the controls 3 s after the last interaction; an interaction starts the 3 s again', () => {

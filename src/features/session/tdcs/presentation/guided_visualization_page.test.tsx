@@ -200,7 +200,7 @@ describe('GuidedVisualizationPage', () => {
     expect(
       screen.getAllByRole('button', { name: /Proceed|Restart|Cancel/ }).map((b) => b.textContent),
     ).toEqual(['Proceed']);
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Proceed' })));
+    fireEvent.click(screen.getByRole('button', { name: 'Proceed' }));
     await expect(pushed.result).resolves.toBeUndefined();
     expect(rendered.navigator.routes).toEqual(['/']);
   });

@@ -56,7 +56,8 @@ const stimulationEnded: ReadonlySet<TdcsStatus> = new Set([
 ]);
 
 export const stimulationCompleteTitle = 'Stimulation Complete';
-export const stimulationCompleteMessage = 'Your tDCS session has ended. Tap Proceed to continue to the next step.';
+export const stimulationCompleteMessage =
+  'Your tDCS session has ended. Tap Proceed to continue to the next step.';
 
 function createNetworkPlayer(url: string): GuidedVisualizationPlayer {
   return new VideoPlayerController(url, url.includes('.m3u8') ? { formatHint: 'hls' } : {});
