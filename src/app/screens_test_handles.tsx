@@ -72,7 +72,7 @@ function navigator(): AppNavigator {
   return current;
 }
 
-export function createScreensTestHandles(): ScreensTestHandles {
+export function installScreensTestHandles(): ScreensTestHandles {
   let tdcs = new TestTdcsCubit(new TdcsState());
   const follow = (pushed: PushResult<unknown>) => {
     handles.dialogResult = 'pending';

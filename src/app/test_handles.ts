@@ -1,7 +1,7 @@
 import type { LirnTestHandles } from '../core/dev/lirn_test_handles';
 import { sl } from '../core/di/service_locator';
 import { AuthCubit } from '../features/auth/cubit/auth_cubit';
-import { createScreensTestHandles } from './screens_test_handles';
+import { installScreensTestHandles } from './screens_test_handles';
 
 /** Installs the browser tests' handles. Never part of the demo or production. */
 export function installTestHandles(): LirnTestHandles {
@@ -12,6 +12,6 @@ export function installTestHandles(): LirnTestHandles {
     extra: {},
   };
   window.__lirnTest = handles;
-  createScreensTestHandles();
+  installScreensTestHandles();
   return handles;
 }
