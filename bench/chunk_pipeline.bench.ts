@@ -134,8 +134,7 @@ const { token } = ((await login.json()) as { data: { token: string } }).data;
 
 const stores = await openChunkStores();
 const api = new ApiClient({ baseUrl: sim.url });
-api.setAuthToken(token);
-api.currentUserId = PATIENT.id;
+api.setAuthToken(token, PATIENT.id);
 const service = new EegDataService({ baseUrl: sim.url, createThread: () => new NodeWorkerUploadThread() });
 const worker = new EegUploadWorker(stores.eeg, service, api, new AppLogger([]), {
   connectivity: { isOnline: true, onChange: () => () => undefined },

@@ -13,8 +13,7 @@ export async function signedInClient(
   const api = new ApiClient({ baseUrl: sim.url });
   const response = await api.connection.post(ApiEndpoints.login, { patientId, firstName });
   const data = asObject(api.extractData(response), 'the login answer');
-  api.setAuthToken(readString(data, 'token'));
-  api.currentUserId = readString(asObject(data['info'], 'info'), 'id');
+  api.setAuthToken(readString(data, 'token'), readString(asObject(data['info'], 'info'), 'id'));
   return api;
 }
 

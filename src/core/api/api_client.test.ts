@@ -38,8 +38,7 @@ async function signedIn(patientId: string, firstName: string): Promise<ApiClient
   const api = client();
   const response = await api.connection.post(ApiEndpoints.login, { patientId, firstName });
   const data = asObject(api.extractData(response), 'the login answer');
-  api.setAuthToken(readString(data, 'token'));
-  api.currentUserId = readString(asObject(data['info'], 'info'), 'id');
+  api.setAuthToken(readString(data, 'token'), readString(asObject(data['info'], 'info'), 'id'));
   return api;
 }
 
@@ -248,16 +247,14 @@ describe('the auth guard', () => {
 });
 
 describe('ApiClient token and user id', () => {
-  it('sets the header to exactly "Patient " and the token, and clears both header and user id', () => {
+  it('sets the header to exactly "Patient " and the token with its user id, and clears all of them', () => {
     const api = client();
     expect(api.hasAuthToken()).toBe(false);
-    api.setAuthToken(' tok en ');
+    api.setAuthToken(' tok en ', 'usr-1');
     expect(api.connection.defaultHeader('Authorization')).toBe('Patient  tok en ');
-    expect(api.hasAuthToken()).toBe(true);
-    api.currentUserId = 'usr-1';
+    expect([api.hasAuthToken(), api.authToken, api.currentUserId]).toEqual([true, ' tok en ', 'usr-1']);
     api.clearAuthToken();
-    expect(api.hasAuthToken()).toBe(false);
-    expect(api.currentUserId).toBeUndefined();
+    expect([api.hasAuthToken(), api.authToken, api.currentUserId]).toEqual([false, undefined, undefined]);
     expect(api.connection.defaultHeaders).toEqual({ 'Content-Type': 'application/json' });
   });
 

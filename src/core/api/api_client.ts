@@ -21,8 +21,8 @@ const AUTHORIZATION = 'Authorization';
  */
 export class ApiClient {
   readonly connection: HttpConnection;
-  /** The signed-in user's server id: the owner stamped on queued records. */
-  currentUserId: string | undefined;
+  private token: string | undefined;
+  private userId: string | undefined;
 
   constructor(options: ApiClientOptions = {}) {
     this.connection = new HttpConnection({
@@ -35,13 +35,27 @@ export class ApiClient {
     this.connection.interceptors.push(new AuthGuardInterceptor(options.logger));
   }
 
-  setAuthToken(token: string): void {
+  /** The token of the signed-in patient, as it was given; undefined while signed out. */
+  get authToken(): string | undefined {
+    return this.token;
+  }
+
+  /** The signed-in user's server id: the owner stamped on queued records. */
+  get currentUserId(): string | undefined {
+    return this.userId;
+  }
+
+  /** Signs the client in: the authorisation header and the user it belongs to, together. */
+  setAuthToken(token: string, userId?: string): void {
+    this.token = token;
+    this.userId = userId;
     this.connection.setDefaultHeader(AUTHORIZATION, `Patient ${token}`);
   }
 
   clearAuthToken(): void {
     this.connection.removeDefaultHeader(AUTHORIZATION);
-    this.currentUserId = undefined;
+    this.token = undefined;
+    this.userId = undefined;
   }
 
   hasAuthToken(): boolean {

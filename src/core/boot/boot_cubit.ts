@@ -51,6 +51,9 @@ export class BootCubit extends Cubit<BootState> {
     });
     const logger = sl.get(AppLogger);
     logger.info(`Cache purge: removed ${removed} stale entries`);
+    if (purger.recoveredCount > 0) {
+      logger.info(`Start-up sweep: ${purger.recoveredCount} interrupted uploads returned to pending`);
+    }
 
     Cubit.observer = new LoggingCubitObserver(logger.core);
 

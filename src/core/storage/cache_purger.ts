@@ -7,35 +7,48 @@ export type PurgeErrorCallback = (error: unknown, stack: string | undefined) => 
 
 /**
  * The start-up sweep over the queue and progress stores: purge by age on every store, purge records
- * without an owner where a store has owners, then compact every store. One failing call never stops the
- * sweep; it is reported and counts nothing.
+ * without an owner where a store has owners, return what a killed app left in flight to pending, then
+ * compact every store. One failing call never stops the sweep; it is reported and counts nothing.
  */
 export class CachePurger {
+  private recovered = 0;
+
   constructor(
     private readonly stores: readonly PurgeableStore[],
     private readonly now: () => Date = () => new Date(),
   ) {}
 
+  /** How many entries the last sweep returned from in flight to pending. */
+  get recoveredCount(): number {
+    return this.recovered;
+  }
+
   async purgeStale(onError: PurgeErrorCallback): Promise<number> {
     const cutoff = new Date(this.now().getTime() - STALE_AFTER_MS);
-    let total = 0;
-    const guarded = async (call: () => Promise<number | void>): Promise<void> => {
+    const guarded = async (call: () => Promise<number | void>): Promise<number> => {
       try {
-        const removed = await call();
-        if (typeof removed === 'number') total += removed;
+        const changed = await call();
+        return typeof changed === 'number' ? changed : 0;
       } catch (error) {
         try {
           onError(error, error instanceof Error ? error.stack : undefined);
         } catch {
           // A failing report must not end the sweep either.
         }
+        return 0;
       }
     };
 
-    for (const store of this.stores) await guarded(() => store.purgeOlderThan(cutoff));
+    let total = 0;
+    for (const store of this.stores) total += await guarded(() => store.purgeOlderThan(cutoff));
     for (const store of this.stores) {
       const purgeUntagged = store.purgeUntagged?.bind(store);
-      if (purgeUntagged) await guarded(purgeUntagged);
+      if (purgeUntagged) total += await guarded(purgeUntagged);
+    }
+    this.recovered = 0;
+    for (const store of this.stores) {
+      const recover = store.recoverInFlightOnBoot?.bind(store);
+      if (recover) this.recovered += await guarded(recover);
     }
     for (const store of this.stores) await guarded(() => store.compact());
     return total;

@@ -5,4 +5,9 @@ export interface PurgeableStore {
   /** Present on stores whose records carry an owner: deletes those with no owner or an empty one. */
   purgeUntagged?(): Promise<number>;
   compact(): Promise<void>;
+  /**
+   * Present on the queues: entries that a killed app left in flight return to pending, attempts unchanged;
+   * returns how many. Only the start-up sweep calls it, before any worker exists, so none is really in flight.
+   */
+  recoverInFlightOnBoot?(): Promise<number>;
 }

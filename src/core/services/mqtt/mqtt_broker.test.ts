@@ -262,6 +262,7 @@ describe('against a real mosquitto', () => {
 
     const d = await dashboard(topic('event'));
     const { outbox, connect } = await app({ factory });
+    await outbox.recoverInFlightOnBoot(); // the start-up sweep
     await connect();
     const ids = () =>
       d.on(topic('event')).map((m) => (JSON.parse(m.payload) as { commandID: string }).commandID);

@@ -36,7 +36,7 @@ describe('mqtt module', () => {
     expect(mqttModule.purgeable?.map((row) => row.order)).toEqual([4]);
   });
 
-  it('creates nothing until looked up; the worker returns interrupted publishes to pending when made', async () => {
+  it('creates nothing until looked up; its sweep store returns interrupted publishes to pending', async () => {
     const factory = new IDBFactory();
     const seeded = await openMqttOutbox(factory);
     await seeded.outbox.enqueue(
@@ -72,7 +72,9 @@ describe('mqtt module', () => {
       MqttPublisher,
       MqttHeartbeatService,
     ]);
-    await expect.poll(() => sl.get(MqttOutbox).get('c-1')?.status).toBe(MqttOutboxStatus.pending);
+    // The start-up sweep, which runs before any worker exists.
+    expect(await mqttModule.purgeable![0]!.resolve(sl).recoverInFlightOnBoot?.()).toBe(1);
+    expect(sl.get(MqttOutbox).get('c-1')?.status).toBe(MqttOutboxStatus.pending);
     await StorageInit.store.close();
   });
 });

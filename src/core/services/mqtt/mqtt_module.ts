@@ -17,8 +17,8 @@ import {
 import { MqttUploadWorker } from './outbox/mqtt_upload_worker';
 
 /**
- * Telemetry messaging: record types 7 and 8, the broker connection, the durable outbox and its worker (which
- * returns interrupted publishes to pending when it is made, at start-up), the publisher, the presence
+ * Telemetry messaging: record types 7 and 8, the broker connection, the durable outbox (whose place in the
+ * start-up sweep returns interrupted publishes to pending) and its worker, the publisher, the presence
  * publisher, the impedance publisher and the command bus. Rows 10 (headband status) and 13 (session metrics)
  * are wired by the features whose states they read.
  */

@@ -197,8 +197,7 @@ describe('AuthRepository session check and logout', () => {
   it('logout drops the token and user id first, then deletes the token key and the user key', async () => {
     const storage = new MemorySecureStorage();
     const { api, repo } = setup(storage);
-    api.setAuthToken('tok');
-    api.currentUserId = 'u-1';
+    api.setAuthToken('tok', 'u-1');
     const seen: boolean[] = [];
     const del = storage.delete.bind(storage);
     storage.delete = (key) => {

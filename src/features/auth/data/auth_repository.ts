@@ -51,8 +51,7 @@ export class AuthRepository {
     if (answer.isLeft) return answer;
     if (!isCurrent()) return left(new ApiException('Sign-in was cancelled.'));
     const { token, user } = answer.value;
-    this.api.setAuthToken(token);
-    this.api.currentUserId = user.id;
+    this.api.setAuthToken(token, user.id);
     try {
       await this.store.save(token, user);
     } catch (error) {
@@ -96,8 +95,7 @@ export class AuthRepository {
     if (this.logoutCount !== logoutsBefore) return false;
     // A sign-in that finished meanwhile keeps its own token.
     if (this.api.hasAuthToken()) return true;
-    this.api.setAuthToken(token);
-    this.api.currentUserId = user.id;
+    this.api.setAuthToken(token, user.id);
     return true;
   }
 

@@ -8,7 +8,6 @@ import { rawDatabase } from '../../../core/storage/test_fixtures';
 import { EegOutboxEntry } from '../eeg/data/eeg_outbox_entry';
 import { TdcsProgressRecord } from '../tdcs/data/tdcs_progress_store';
 import type { ChunkOutboxChange } from './chunk_outbox';
-import { chunkQueueSweep } from './chunk_pipeline_module';
 import { capturingLogger, eegEntry, openChunkStores, tdcsEntry, type EntryShape } from './test_support';
 
 /** Every pick nextPending makes for the owner, deleting each pick, until none is left. */
@@ -278,15 +277,7 @@ describe('start-up sweep of the chunk stores', () => {
     await progress.save(record('old', cutoff - 1));
     await progress.save(record('kept', cutoff));
 
-    const { logger, logs } = capturingLogger();
-    const purger = new CachePurger(
-      [
-        chunkQueueSweep(eeg, logger, 'EEG outbox: '),
-        chunkQueueSweep(tdcs, logger, 'tDCS outbox: '),
-        progress,
-      ],
-      () => now,
-    );
+    const purger = new CachePurger([eeg, tdcs, progress], () => now);
     const errors: unknown[] = [];
     expect(await purger.purgeStale((e) => errors.push(e))).toBe(4);
     expect(errors).toEqual([]);
@@ -297,7 +288,7 @@ describe('start-up sweep of the chunk stores', () => {
     expect(tdcs.entries.map((e) => e.status)).toEqual(['pending']);
     expect(progress.get('old')).toBeUndefined();
     expect(progress.get('kept')).toEqual(record('kept', cutoff));
-    expect(logs.map((l) => l.message)).toContain('EEG outbox: returned 1 interrupted uploads to pending');
+    expect(purger.recoveredCount).toBe(2);
     await store.close();
   });
 

@@ -176,7 +176,7 @@ export class ChunkOutbox<E extends ChunkOutboxEntry> implements PurgeableStore {
    * Entries left in flight by an app that was killed mid-upload go back to pending, attempts unchanged, in
    * one transaction. Only for the start-up sweep, before any worker exists.
    */
-  async returnInFlightToPending(): Promise<number> {
+  async recoverInFlightOnBoot(): Promise<number> {
     const stuck = this.box.values.filter((e) => e.status === 'inFlight');
     if (stuck.length === 0) return 0;
     await this.box.putAll(

@@ -2,11 +2,9 @@ import { ApiClient } from '../../../core/api/api_client';
 import type { FeatureModule } from '../../../core/di/feature_module';
 import type { ServiceLocator } from '../../../core/di/service_locator';
 import { AppLogger } from '../../../core/logging/app_logger';
-import type { PurgeableStore } from '../../../core/storage/purgeable_store';
 import { StorageInit } from '../../../core/storage/storage_init';
 import { BoxNames } from '../../../core/storage/store_schema';
-import { AuthCubit } from '../../auth/cubit/auth_cubit';
-import { onSignedIn } from '../../auth/cubit/on_signed_in';
+import { kickQueuesOnSignIn } from '../../auth/cubit/on_signed_in';
 import { EegDataService } from '../eeg/data/eeg_data_service';
 import { EegOutbox } from '../eeg/data/eeg_outbox';
 import {
@@ -31,45 +29,13 @@ import {
   type TdcsProgressRecord,
 } from '../tdcs/data/tdcs_progress_store';
 import { TdcsUploadWorker } from '../tdcs/data/tdcs_upload_worker';
-import type { ChunkOutbox } from './chunk_outbox';
-import type { ChunkOutboxEntry } from './chunk_outbox_entry';
 
-/**
- * The start-up sweep's view of a chunk queue. Its last step also returns entries that a killed app left
- * in flight to pending: the sweep runs before any upload worker exists, so none of them is really in flight.
- */
-export function chunkQueueSweep(
-  outbox: ChunkOutbox<ChunkOutboxEntry>,
-  logger: AppLogger,
-  logPrefix: string,
-): PurgeableStore {
-  return {
-    purgeOlderThan: (cutoff) => outbox.purgeOlderThan(cutoff),
-    purgeUntagged: () => outbox.purgeUntagged(),
-    compact: async () => {
-      const returned = await outbox.returnInFlightToPending();
-      if (returned > 0) logger.info(`${logPrefix}returned ${returned} interrupted uploads to pending`);
-      await outbox.compact();
-    },
-  };
-}
-
-/**
- * When a patient becomes signed in (a sign-in or a restore), both chunk workers are kicked if their queues
- * hold entries, so what an earlier run left behind does not wait for the next recording.
- */
+/** Both chunk workers are kicked at each sign-in when their queues hold entries. */
 export function kickChunkWorkersOnSignIn(sl: ServiceLocator): Promise<void> {
-  const auth = sl.get(AuthCubit);
-  const kickPending = (): void => {
-    try {
-      if (sl.get(EegOutbox).pendingCount() > 0) sl.get(EegUploadWorker).kick();
-      if (sl.get(TdcsOutbox).pendingCount() > 0) sl.get(TdcsUploadWorker).kick();
-    } catch (error) {
-      sl.get(AppLogger).error('Chunk uploads could not be started after sign-in', error);
-    }
-  };
-  onSignedIn(auth, kickPending);
-  return Promise.resolve();
+  return kickQueuesOnSignIn(sl, 'Chunk uploads', (s) => [
+    { outbox: s.get(EegOutbox), worker: s.get(EegUploadWorker) },
+    { outbox: s.get(TdcsOutbox), worker: s.get(TdcsUploadWorker) },
+  ]);
 }
 
 /**
@@ -106,9 +72,9 @@ export const chunkPipelineModule: FeatureModule = {
       register: (sl) =>
         sl.registerLazy(EegUploadWorker, () => {
           const outbox = sl.get(EegOutbox);
-          const dataService = sl.get(EegDataService);
+          const uploadThread = sl.get(EegDataService);
           const api = sl.get(ApiClient);
-          return new EegUploadWorker(outbox, dataService, api, sl.get(AppLogger));
+          return new EegUploadWorker(outbox, uploadThread, api, sl.get(AppLogger));
         }),
     },
     {
@@ -133,15 +99,15 @@ export const chunkPipelineModule: FeatureModule = {
       register: (sl) =>
         sl.registerLazy(TdcsUploadWorker, () => {
           const outbox = sl.get(TdcsOutbox);
-          const dataService = sl.get(TdcsDataService);
+          const uploadThread = sl.get(TdcsDataService);
           const api = sl.get(ApiClient);
-          return new TdcsUploadWorker(outbox, dataService, api, sl.get(AppLogger));
+          return new TdcsUploadWorker(outbox, uploadThread, api, sl.get(AppLogger));
         }),
     },
   ],
   purgeable: [
-    { order: 1, resolve: (sl) => chunkQueueSweep(sl.get(EegOutbox), sl.get(AppLogger), 'EEG outbox: ') },
-    { order: 2, resolve: (sl) => chunkQueueSweep(sl.get(TdcsOutbox), sl.get(AppLogger), 'tDCS outbox: ') },
+    { order: 1, resolve: (sl) => sl.get(EegOutbox) },
+    { order: 2, resolve: (sl) => sl.get(TdcsOutbox) },
     { order: 3, resolve: (sl) => sl.get(TdcsProgressStore) },
   ],
   bootRecoveries: [

@@ -71,8 +71,7 @@ beforeEach(async () => {
   service = new ScriptedDataService();
   network = new FakeNetwork();
   api = new ApiClient({ baseUrl: 'http://api.test' });
-  api.setAuthToken('tok-1');
-  api.currentUserId = 'usr-1';
+  api.setAuthToken('tok-1', 'usr-1');
   const captured = capturingLogger();
   logs = captured.logs;
   worker = new EegUploadWorker(outbox, service as unknown as EegDataService, api, captured.logger, {

@@ -9,6 +9,7 @@ import type { ChunkOutbox } from './chunk_outbox';
 import type { ChunkOutboxEntry } from './chunk_outbox_entry';
 import type { AnyUploadResult } from './upload_result';
 import { UploadThreadStartError, type UploadThreadProxy } from './upload_thread_proxy';
+import { DrainEngine } from '../../../core/queue/drain_engine';
 
 /** Builds one twin's upload events. */
 export interface ChunkUploadEventFactory<Ev> {
@@ -32,6 +33,9 @@ export interface ChunkUploadTwin<Ev> {
   readonly events: ChunkUploadEventFactory<Ev>;
 }
 
+/** What a chunk worker reads of the API client: whose entries to send, and with which token. */
+export type ChunkUploadIdentity = Pick<ApiClient, 'currentUserId' | 'authToken'>;
+
 export interface ChunkUploadWorkerOptions {
   /** The device's network state; default the browser's. */
   readonly connectivity?: NetworkConnectivitySource;
@@ -48,27 +52,30 @@ const MAX_BACKOFF_EXPONENT = 5;
  * stall events from the third failure in a row, and a terminal event for each rejected entry.
  */
 export class ChunkUploadWorker<E extends ChunkOutboxEntry, Ev> {
-  private isDraining = false;
-  private rerunRequested = false;
-  private connectivityListenerAttached = false;
-  private lastKnownOffline = false;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private consecutiveFailures = 0;
-  private isPaused = false;
-  private currentDrain: Promise<void> | undefined;
-  private lastReading: boolean | undefined;
   private readonly eventSubject = new Subject<Ev>();
+  private readonly engine: DrainEngine;
   private readonly connectivity: NetworkConnectivitySource;
 
   constructor(
     private readonly outbox: ChunkOutbox<E>,
-    private readonly dataService: UploadThreadProxy,
-    private readonly api: ApiClient,
+    private readonly uploadThread: UploadThreadProxy,
+    private readonly api: ChunkUploadIdentity,
     private readonly logger: AppLogger,
     private readonly twin: ChunkUploadTwin<Ev>,
     options: ChunkUploadWorkerOptions = {},
   ) {
     this.connectivity = options.connectivity ?? new BrowserNetworkConnectivity();
+    this.engine = new DrainEngine({
+      drain: () => this.drain(),
+      kickDuringDrain: 'rerun',
+      onCrash: (error) => this.logger.error(`${twin.logPrefix}drain crashed`, error),
+      network: {
+        source: this.connectivity,
+        hasWork: () => this.outbox.pendingCount() > 0,
+        onRestored: () => this.logger.info(`${twin.logPrefix}connectivity restored, kicking drain`),
+      },
+    });
   }
 
   /** Broadcast; delivers only to listeners present when an event is sent. */
@@ -81,24 +88,15 @@ export class ChunkUploadWorker<E extends ChunkOutboxEntry, Ev> {
   }
 
   get hasRetryTimer(): boolean {
-    return this.retryTimer !== undefined;
+    return this.engine.hasRetryTimer;
   }
 
   get paused(): boolean {
-    return this.isPaused;
+    return this.engine.paused;
   }
 
   kick(): void {
-    if (this.isPaused) return;
-    if (!this.connectivityListenerAttached) {
-      this.connectivityListenerAttached = true;
-      this.attachConnectivityListener();
-    }
-    if (this.isDraining) {
-      this.rerunRequested = true;
-      return;
-    }
-    void this.startDrain();
+    this.engine.kick();
   }
 
   /** The failure count starts again; a pending retry timer stays. */
@@ -108,38 +106,23 @@ export class ChunkUploadWorker<E extends ChunkOutboxEntry, Ev> {
 
   retry(): void {
     this.consecutiveFailures = 0;
-    this.cancelRetryTimer();
+    this.engine.cancelRetry();
     this.kick();
   }
 
   /** Completes when the running drain has ended; the upload under way finishes first. */
-  async pause(): Promise<void> {
-    this.isPaused = true;
-    if (this.currentDrain !== undefined) await this.currentDrain;
+  pause(): Promise<void> {
+    return this.engine.pause();
   }
 
   resume(): void {
-    this.isPaused = false;
+    this.engine.resume();
     if (this.outbox.pendingCount() > 0) this.kick();
   }
 
   /** Completes when the last drain started (and any re-run after it) has ended; for callers that wait. */
-  async whenIdle(): Promise<void> {
-    while (this.currentDrain !== undefined && this.isDraining) await this.currentDrain;
-  }
-
-  private startDrain(): Promise<void> {
-    this.isDraining = true;
-    const drain = this.drain().then(() => {
-      this.isDraining = false;
-      if (this.rerunRequested && !this.isPaused) {
-        this.rerunRequested = false;
-        return this.startDrain();
-      }
-      return undefined;
-    });
-    this.currentDrain = drain;
-    return drain;
+  whenIdle(): Promise<void> {
+    return this.engine.whenIdle();
   }
 
   private where(entry: E): string {
@@ -154,23 +137,21 @@ export class ChunkUploadWorker<E extends ChunkOutboxEntry, Ev> {
   private async drain(): Promise<void> {
     const prefix = this.twin.logPrefix;
     for (;;) {
-      if (this.isPaused) return;
+      if (this.engine.paused) return;
       const userId = this.api.currentUserId;
       if (userId === undefined || userId === '') return;
       try {
         const entry = this.outbox.nextPending(userId);
         if (entry === undefined) return;
         if (!this.connectivity.isOnline) {
-          this.lastKnownOffline = true;
+          this.engine.foundOffline();
           this.registerFailedAttempt(entry);
           return;
         }
-        this.lastKnownOffline = false;
+        this.engine.foundOnline();
 
-        const header = this.api.connection.defaultHeader('Authorization');
-        const token = header === undefined ? '' : header.replace('Patient ', '');
         try {
-          await this.dataService.ensureInitialised(token);
+          await this.uploadThread.ensureInitialised(this.api.authToken ?? '');
         } catch (error) {
           this.logger.error(`${prefix}drain crashed`, error);
           // No entry is in flight yet; a thread that would not start is tried again after the back-off.
@@ -188,7 +169,7 @@ export class ChunkUploadWorker<E extends ChunkOutboxEntry, Ev> {
           await this.reject(entry, null, 'Stored payload is missing');
           continue;
         }
-        const result = await this.dataService.upload(entry.chunkId, payload);
+        const result = await this.uploadThread.upload(entry.chunkId, payload);
         if (!(await this.handle(entry, result))) return;
       } catch (error) {
         this.logger.error(`${prefix}drain crashed`, error);
@@ -231,7 +212,7 @@ export class ChunkUploadWorker<E extends ChunkOutboxEntry, Ev> {
         return true;
       case 'networkOffline':
         await this.outbox.incrementAttempt(entry.key, result.error);
-        this.lastKnownOffline = true;
+        this.engine.foundOffline();
         this.logger.warning(
           `${prefix}offline during upload of ${this.where(entry)}; will retry`,
           result.error,
@@ -265,30 +246,8 @@ export class ChunkUploadWorker<E extends ChunkOutboxEntry, Ev> {
     this.consecutiveFailures += 1;
     const n = this.consecutiveFailures;
     if (n >= STALL_THRESHOLD) this.emit(this.twin.events.stalled(entry.sessionInstanceId, entry.taskName));
-    this.cancelRetryTimer();
     const delayMs = 2 ** Math.min(n, MAX_BACKOFF_EXPONENT) * 1000;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      if (!this.isPaused && this.outbox.pendingCount() > 0) this.kick();
-    }, delayMs);
-  }
-
-  private cancelRetryTimer(): void {
-    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-  }
-
-  private attachConnectivityListener(): void {
-    this.lastReading = this.connectivity.isOnline;
-    this.connectivity.onChange((online) => {
-      if (online === this.lastReading) return;
-      this.lastReading = online;
-      if (online && this.lastKnownOffline && this.outbox.pendingCount() > 0) {
-        this.logger.info(`${this.twin.logPrefix}connectivity restored, kicking drain`);
-        this.kick();
-      }
-      this.lastKnownOffline = !online;
-    });
+    this.engine.retryIn(delayMs, () => this.outbox.pendingCount() > 0);
   }
 
   private emit(event: Ev): void {

@@ -54,8 +54,7 @@ function acceptingThread(chunkIds: string[]) {
 
 function signedInApi(): ApiClient {
   const api = new ApiClient({ baseUrl: 'http://api.test' });
-  api.setAuthToken('tok-1');
-  api.currentUserId = 'usr-1';
+  api.setAuthToken('tok-1', 'usr-1');
   return api;
 }
 

@@ -123,16 +123,16 @@ describe('timeline module', () => {
     await box.putAll(seeded.map((e) => [e.key, e] as const));
 
     // A fresh start: no one is signed in yet when the boot recovery runs.
-    const token = api.connection.defaultHeader('Authorization')!;
+    const token = api.authToken!;
     api.clearAuthToken();
+    expect(await timelineModule.purgeable![0]!.resolve(sl).recoverInFlightOnBoot?.()).toBe(1);
     await recovery('timeline uploads').start(sl);
     await recovery('timeline uploads on sign-in').start(sl);
     await sl.get(TimelineUploadWorker).whenIdle();
     expect(box.values.map((e) => e.status)).toEqual(['pending', 'pending', 'pending']);
     expect(simTimeline(sim.state).eventsFor(instance.id)).toEqual([]);
 
-    api.connection.setDefaultHeader('Authorization', token);
-    api.currentUserId = owner;
+    api.setAuthToken(token, owner);
     auth.publish(new Authenticated(new UserModel({ id: owner })));
     await expect.poll(() => box.length).toBe(0);
     expect(

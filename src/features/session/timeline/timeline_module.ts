@@ -4,8 +4,7 @@ import type { ServiceLocator } from '../../../core/di/service_locator';
 import { AppLogger } from '../../../core/logging/app_logger';
 import { StorageInit } from '../../../core/storage/storage_init';
 import { BoxNames } from '../../../core/storage/store_schema';
-import { AuthCubit } from '../../auth/cubit/auth_cubit';
-import { onSignedIn } from '../../auth/cubit/on_signed_in';
+import { kickQueuesOnSignIn } from '../../auth/cubit/on_signed_in';
 import { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
 import { ConnectivityCubit } from '../../connectivity/cubit/connectivity_cubit';
 import { EegUploadWorker } from '../eeg/data/eeg_upload_worker';
@@ -20,22 +19,11 @@ import { TimelineOutbox } from './timeline_outbox';
 import { TimelineRepository } from './timeline_repository';
 import { TimelineUploadWorker } from './timeline_upload_worker';
 
-/**
- * The boot kick may come before the restore has signed the patient in, and the worker sends only the
- * signed-in user's events: so each time the account becomes signed in, a worker with pending events is
- * kicked.
- */
+/** The timeline worker is kicked at each sign-in when its queue holds events. */
 export function kickTimelineOnSignIn(sl: ServiceLocator): Promise<void> {
-  const auth = sl.get(AuthCubit);
-  const kickPending = (): void => {
-    try {
-      if (sl.get(TimelineOutbox).pendingCount() > 0) sl.get(TimelineUploadWorker).kick();
-    } catch (error) {
-      sl.get(AppLogger).error('Timeline uploads could not be started after sign-in', error);
-    }
-  };
-  onSignedIn(auth, kickPending);
-  return Promise.resolve();
+  return kickQueuesOnSignIn(sl, 'Timeline uploads', (s) => [
+    { outbox: s.get(TimelineOutbox), worker: s.get(TimelineUploadWorker) },
+  ]);
 }
 
 /**

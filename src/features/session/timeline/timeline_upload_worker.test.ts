@@ -325,13 +325,14 @@ describe('drains and connectivity', () => {
     expect(stores.outbox.entries).toEqual([]);
   });
 
-  it('boot recovery returns events left in flight, prunes old failures and kicks', async () => {
+  it('after the sweep has returned events left in flight, boot recovery prunes old failures and kicks', async () => {
     const old = Date.now() - 15 * 86_400_000;
     await seedEvents([
       { seq: 1, status: 'inFlight', lastError: 'x' },
       { seq: 2, status: 'permanentlyFailed', createdAt: old },
       { seq: 3, status: 'permanentlyFailed', createdAt: Date.now() },
     ]);
+    expect(await stores.outbox.recoverInFlightOnBoot()).toBe(1);
     await worker.recoverPendingOnBoot();
     await worker.whenIdle();
     expect(repository.posts.map((p) => p.seqs)).toEqual([[1]]);

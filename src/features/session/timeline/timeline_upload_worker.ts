@@ -9,6 +9,7 @@ import {
 import type { TimelineEventEntry } from './timeline_event_entry';
 import type { TimelineOutbox } from './timeline_outbox';
 import type { TimelineRepository } from './timeline_repository';
+import { DrainEngine } from '../../../core/queue/drain_engine';
 
 export interface TimelineUploadWorkerOptions {
   /** The device's network state; default the browser's. */
@@ -53,18 +54,12 @@ function isTokenRefused(failure: ApiException): boolean {
  * with exponential back-off for transient failures and a bounded flush that a finishing session awaits.
  */
 export class TimelineUploadWorker {
-  private draining = false;
-  private rerunRequested = false;
-  private listenerAttached = false;
-  private lastKnownOffline = false;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private currentDrain: Promise<void> | undefined;
-  private lastReading: boolean | undefined;
   /** The batch the running drain has marked in flight and not yet settled. */
   private inFlightKeys: readonly string[] = [];
   /** The last drain ended on a refused token: nothing goes out before the next sign-in. */
   private stoppedForSignIn = false;
   private readonly connectivity: NetworkConnectivitySource;
+  private readonly engine: DrainEngine;
 
   constructor(
     private readonly outbox: TimelineOutbox,
@@ -74,46 +69,47 @@ export class TimelineUploadWorker {
     options: TimelineUploadWorkerOptions = {},
   ) {
     this.connectivity = options.connectivity ?? new BrowserNetworkConnectivity();
+    this.engine = new DrainEngine({
+      drain: () => this.drain(),
+      kickDuringDrain: 'rerun',
+      onCrash: (error) => this.logger.error('Timeline outbox: drain crashed', error, stackOf(error)),
+      network: {
+        source: this.connectivity,
+        hasWork: () => this.outbox.pendingCount() > 0,
+        onRestored: () => this.logger.info('Timeline outbox: connectivity restored, kicking drain'),
+      },
+    });
   }
 
   get isDraining(): boolean {
-    return this.draining;
+    return this.engine.isDraining;
   }
 
   get hasRetryTimer(): boolean {
-    return this.retryTimer !== undefined;
+    return this.engine.hasRetryTimer;
   }
 
   kick(): void {
-    this.attachConnectivityListener();
-    if (this.draining) {
-      this.rerunRequested = true;
-      return;
-    }
-    this.startDrain();
+    this.engine.kick();
   }
 
   /** Settles when no drain runs any more (re-runs included). Never rejects. */
-  async whenIdle(): Promise<void> {
-    while (this.draining && this.currentDrain !== undefined) await this.currentDrain;
+  whenIdle(): Promise<void> {
+    return this.engine.whenIdle();
   }
 
-  /** Start-up: events left in flight return to pending, old failures are pruned, then a kick if any wait. */
+  /**
+   * Start-up, after the sweep has returned events left in flight to pending: old failures are pruned, then
+   * a kick if any wait.
+   */
   async recoverPendingOnBoot(): Promise<void> {
-    try {
-      const recovered = await this.outbox.recoverInFlightOnBoot();
-      if (recovered > 0)
-        this.logger.info(`Timeline outbox: returned ${recovered} interrupted events to pending`);
-    } catch (error) {
-      this.logger.error('Timeline outbox: in-flight recovery failed', error, stackOf(error));
-    }
     try {
       const pruned = await this.outbox.pruneStalePermanentFailures();
       if (pruned > 0) this.logger.info(`Timeline outbox: pruned ${pruned} stale permanently-failed entries`);
     } catch (error) {
       this.logger.error('Timeline outbox: pruning failed', error, stackOf(error));
     }
-    if (this.outbox.pendingCount() === 0) this.attachConnectivityListener();
+    if (this.outbox.pendingCount() === 0) this.engine.attachNetwork();
     else this.kick();
   }
 
@@ -121,45 +117,29 @@ export class TimelineUploadWorker {
    * Returns once the session has no pending events, or after about 10 s. Drains do not wait for the
    * back-off here. Never fails on its own account.
    */
-  async flushAndWait(sessionInstanceId: string): Promise<void> {
-    const deadline = Date.now() + TIMELINE_FLUSH_LIMIT_MS;
-    for (;;) {
-      const left = this.outbox.pendingCount(sessionInstanceId);
-      if (left < 1) return;
-      if (Date.now() > deadline) {
+  flushAndWait(sessionInstanceId: string): Promise<void> {
+    return this.engine.flush({
+      remaining: () => this.outbox.pendingCount(sessionInstanceId),
+      limitMs: TIMELINE_FLUSH_LIMIT_MS,
+      pauseMs: FLUSH_PAUSE_MS,
+      onTimeout: (left) =>
         this.logger.warning(
           `Timeline outbox: flush timed out with ${left} pending events for ${sessionInstanceId}; proceeding with sync`,
-        );
-        return;
-      }
-      if (!this.draining) {
-        this.attachConnectivityListener();
-        this.startDrain();
-      }
-      try {
-        await this.currentDrain;
-      } catch (error) {
-        this.logger.error('Timeline outbox: flush pass failed', error, stackOf(error));
-      }
-      if (this.stoppedForSignIn) {
+        ),
+      giveUp: (left) => {
+        if (!this.stoppedForSignIn) return false;
         // Sending again before a new sign-in would only be refused again, ten times a second.
         this.logger.warning(
           `Timeline outbox: flush ended without a valid sign-in; ${left} pending events for ${sessionInstanceId} wait for the next one`,
         );
-        return;
-      }
-      await new Promise<void>((resolve) => setTimeout(resolve, FLUSH_PAUSE_MS));
-    }
-  }
-
-  private startDrain(): void {
-    this.draining = true;
-    this.stoppedForSignIn = false;
-    this.currentDrain = this.drain();
+        return true;
+      },
+    });
   }
 
   /** One drain; never rejects. */
   private async drain(): Promise<void> {
+    this.stoppedForSignIn = false;
     try {
       await this.runPasses();
     } catch (error) {
@@ -167,11 +147,6 @@ export class TimelineUploadWorker {
       await this.releaseInFlight();
     } finally {
       this.inFlightKeys = [];
-      this.draining = false;
-      if (this.rerunRequested) {
-        this.rerunRequested = false;
-        this.startDrain();
-      }
     }
   }
 
@@ -182,10 +157,10 @@ export class TimelineUploadWorker {
       const sessions = this.outbox.pendingSessions(owner);
       if (sessions.length === 0) return;
       if (!this.connectivity.isOnline) {
-        this.lastKnownOffline = true;
+        this.engine.foundOffline();
         return;
       }
-      this.lastKnownOffline = false;
+      this.engine.foundOnline();
 
       let posted = false;
       for (const sessionInstanceId of sessions) {
@@ -289,29 +264,10 @@ export class TimelineUploadWorker {
   }
 
   private scheduleRetry(attempt: number): void {
-    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
     const exponent = Math.min(Math.max(attempt, 1), MAX_BACKOFF_EXPONENT);
-    this.retryTimer = setTimeout(
-      () => {
-        this.retryTimer = undefined;
-        if (this.outbox.pendingCount() > 0 && this.connectivity.isOnline) this.kick();
-      },
+    this.engine.retryIn(
       2 ** exponent * 1000,
+      () => this.outbox.pendingCount() > 0 && this.connectivity.isOnline,
     );
-  }
-
-  private attachConnectivityListener(): void {
-    if (this.listenerAttached) return;
-    this.listenerAttached = true;
-    this.lastReading = this.connectivity.isOnline;
-    this.connectivity.onChange((online) => {
-      if (online === this.lastReading) return;
-      this.lastReading = online;
-      if (online && this.lastKnownOffline && this.outbox.pendingCount() > 0) {
-        this.logger.info('Timeline outbox: connectivity restored, kicking drain');
-        this.kick();
-      }
-      this.lastKnownOffline = !online;
-    });
   }
 }

@@ -190,7 +190,8 @@ describe('MqttUploadWorker', () => {
 
     const { worker, service, outbox, sentIds, store } = await setUp(factory);
     expect(worker.maxAttempts).toBe(8);
-    await idle();
+    // The start-up sweep.
+    expect(await outbox.recoverInFlightOnBoot()).toBe(1);
     expect(outbox.entries.map((e) => [e.commandID, e.status, e.attempts])).toEqual([
       ['inflight-1', MqttOutboxStatus.pending, 2],
       ['pending-1', MqttOutboxStatus.pending, 0],

@@ -39,7 +39,6 @@ export class MqttUploadWorker {
   readonly maxAttempts = MQTT_OUTBOX_MAX_ATTEMPTS;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private draining = false;
-  private readonly recovered: Promise<void>;
   private readonly random: () => number;
   private readonly now: () => Date;
 
@@ -53,12 +52,6 @@ export class MqttUploadWorker {
     this.now = options.now ?? (() => new Date());
     // For the life of the process.
     service.statusStream.subscribe((status) => this.onConnectionState(status));
-    this.recovered = outbox.recoverInFlightOnBoot().then(
-      (count) => {
-        if (count > 0) this.logger.info('MQTT outbox: interrupted publishes returned to pending', count);
-      },
-      (error: unknown) => this.logger.error('MQTT outbox recovery failed', error),
-    );
   }
 
   /** Stores a durable message; resolves once it is stored. */
@@ -110,7 +103,6 @@ export class MqttUploadWorker {
     this.draining = true;
     let inFlight: MqttOutboxEntry | undefined;
     try {
-      await this.recovered;
       for (;;) {
         const patientId = this.service.patientId;
         if (!this.service.isConnected || !patientId) return;

@@ -51,8 +51,7 @@ async function signIn(): Promise<string> {
     body: JSON.stringify({ patientId: PATIENT.patientId, firstName: PATIENT.firstName }),
   });
   const token = ((await res.json()) as { data: { token: string } }).data.token;
-  api.setAuthToken(token);
-  api.currentUserId = PATIENT.id;
+  api.setAuthToken(token, PATIENT.id);
   return token;
 }
 

@@ -1,7 +1,10 @@
-import type { ApiClient } from '../../../../core/api/api_client';
 import type { AppLogger } from '../../../../core/logging/app_logger';
 import { ValueObject } from '../../../../core/utils/value_equality';
-import { ChunkUploadWorker, type ChunkUploadWorkerOptions } from '../../data/chunk_upload_worker';
+import {
+  ChunkUploadWorker,
+  type ChunkUploadIdentity,
+  type ChunkUploadWorkerOptions,
+} from '../../data/chunk_upload_worker';
 import type { EegDataService } from './eeg_data_service';
 import type { EegOutbox } from './eeg_outbox';
 import { EegOutboxStatus, type EegOutboxEntry } from './eeg_outbox_entry';
@@ -63,14 +66,14 @@ export class EegUploadTerminalFailure extends EegUploadEvent {
 export class EegUploadWorker extends ChunkUploadWorker<EegOutboxEntry, EegUploadEvent> {
   constructor(
     outbox: EegOutbox,
-    dataService: EegDataService,
-    api: ApiClient,
+    uploadThread: EegDataService,
+    api: ChunkUploadIdentity,
     logger: AppLogger,
     options: ChunkUploadWorkerOptions = {},
   ) {
     super(
       outbox,
-      dataService,
+      uploadThread,
       api,
       logger,
       {

@@ -1,7 +1,10 @@
-import type { ApiClient } from '../../../../core/api/api_client';
 import type { AppLogger } from '../../../../core/logging/app_logger';
 import { ValueObject } from '../../../../core/utils/value_equality';
-import { ChunkUploadWorker, type ChunkUploadWorkerOptions } from '../../data/chunk_upload_worker';
+import {
+  ChunkUploadWorker,
+  type ChunkUploadIdentity,
+  type ChunkUploadWorkerOptions,
+} from '../../data/chunk_upload_worker';
 import type { TdcsDataService } from './tdcs_data_service';
 import type { TdcsOutbox } from './tdcs_outbox';
 import type { TdcsOutboxEntry } from './tdcs_outbox_entry';
@@ -62,14 +65,14 @@ export class TdcsUploadTerminalFailure extends TdcsUploadEvent {
 export class TdcsUploadWorker extends ChunkUploadWorker<TdcsOutboxEntry, TdcsUploadEvent> {
   constructor(
     outbox: TdcsOutbox,
-    dataService: TdcsDataService,
-    api: ApiClient,
+    uploadThread: TdcsDataService,
+    api: ChunkUploadIdentity,
     logger: AppLogger,
     options: ChunkUploadWorkerOptions = {},
   ) {
     super(
       outbox,
-      dataService,
+      uploadThread,
       api,
       logger,
       {
