@@ -2,6 +2,7 @@ import type { AppLogger } from '../../../logging/app_logger';
 import { isTopicSafeId } from '../messages/mqtt_topics';
 import type { OutboundMqttCommand } from '../messages/outbound_mqtt_command';
 import { MqttBrokerStatus, type MqttAckOutcome, type MqttService } from '../mqtt_service';
+import { DrainEngine } from '../../../queue/drain_engine';
 import type { MqttOutbox } from './mqtt_outbox';
 import { MqttOutboxEntry } from './mqtt_outbox_entry';
 
@@ -32,13 +33,13 @@ function lostText(reason: 'disconnected' | 'deadline' | 'replaced'): string {
 
 /**
  * Sends the durable outbox to the broker at QoS 1 whenever it is connected, one entry at a time, oldest
- * first, only the entries of the patient whose connection it is (and those stored without an owner). An entry is deleted only when the broker has acknowledged it; any other outcome counts an attempt
- * and backs off, and the eighth failure gives the entry up.
+ * first, only the entries of the patient whose connection it is (and those stored without an owner). An
+ * entry is deleted only when the broker has acknowledged it; any other outcome counts an attempt and backs
+ * off, and the eighth failure gives the entry up. One timer serves both a scheduled drain and a back-off.
  */
 export class MqttUploadWorker {
   readonly maxAttempts = MQTT_OUTBOX_MAX_ATTEMPTS;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private draining = false;
+  private readonly engine: DrainEngine;
   private readonly random: () => number;
   private readonly now: () => Date;
 
@@ -50,6 +51,12 @@ export class MqttUploadWorker {
   ) {
     this.random = options.random ?? Math.random;
     this.now = options.now ?? (() => new Date());
+    this.engine = new DrainEngine({
+      drain: () => this.drain(),
+      // The running drain reads the box again after every publish.
+      kickDuringDrain: 'drop',
+      onCrash: (error) => this.logger.error('MQTT outbox drain failed', error),
+    });
     // For the life of the process.
     service.statusStream.subscribe((status) => this.onConnectionState(status));
   }
@@ -80,27 +87,13 @@ export class MqttUploadWorker {
     if (status === MqttBrokerStatus.connected) this.scheduleDrain(true);
   }
 
-  /** Dropped during a drain: the running drain reads the box again after every publish. */
+  /** Dropped during a drain; otherwise replaces the timer (a back-off too): at once when connected. */
   private scheduleDrain(connected: boolean): void {
-    if (this.draining) return;
-    this.startTimer(connected ? 0 : 1000);
-  }
-
-  private startTimer(ms: number): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.runDrain();
-    }, ms);
-  }
-
-  private runDrain(): void {
-    this.drain().catch((error: unknown) => this.logger.error('MQTT outbox drain failed', error));
+    if (this.engine.isDraining) return;
+    this.engine.retryIn(connected ? 0 : 1000);
   }
 
   private async drain(): Promise<void> {
-    if (this.draining) return;
-    this.draining = true;
     let inFlight: MqttOutboxEntry | undefined;
     try {
       for (;;) {
@@ -159,8 +152,6 @@ export class MqttUploadWorker {
         await this.outbox.incrementAttempt(inFlight, String(error)).catch(() => undefined);
       }
       throw error;
-    } finally {
-      this.draining = false;
     }
   }
 
@@ -169,7 +160,7 @@ export class MqttUploadWorker {
     await this.outbox.incrementAttempt(entry, error);
     const attempts = entry.attempts + 1;
     if (attempts < this.maxAttempts) {
-      this.startTimer(outboxBackoffMs(attempts, this.random));
+      this.engine.retryIn(outboxBackoffMs(attempts, this.random));
       return;
     }
     this.logger.warning('MQTT outbox giving up', `${entry.protocol} after ${attempts} attempts`);
