@@ -83,7 +83,7 @@ function startSimThread(): Promise<SimThread> {
 /** The upload thread's entry routine in a worker thread of its own. */
 class NodeWorkerUploadThread implements UploadThread {
   private readonly worker = tsWorker(`
-    import(${here('../src/features/session/eeg/data/eeg_upload_worker_entry.ts')}).then(({ eegUploadWorkerEntryPoint }) => {
+    import(${here('../src/features/session/data/upload_thread_entry.ts')}).then(({ eegUploadWorkerEntryPoint }) => {
       parentPort.once('message', (arg) => eegUploadWorkerEntryPoint(arg, { close: () => process.exit(0) }));
       parentPort.postMessage('ready');
     });`);

@@ -18,7 +18,7 @@ export class MqttPublisher {
 
   constructor(
     private readonly service: MqttService,
-    private readonly worker: MqttUploadWorker,
+    private readonly worker: Pick<MqttUploadWorker, 'enqueue'>,
     private readonly logger: AppLogger,
   ) {}
 

@@ -1,6 +1,17 @@
+// The upload chain of a chunk ("worker" names two things in it: the drain loop here and the Web Worker):
+//
+//   outbox           ChunkOutbox (EegOutbox, TdcsOutbox): the durable queue in the local store
+//   -> drain         ChunkUploadWorker, this file, on the UI thread: takes the next entry, applies the
+//                    outcome table, backs off (its scheduling is core's DrainEngine)
+//   -> thread proxy  UploadThreadProxy (EegDataService, TdcsDataService), held as `uploadThread`: starts
+//                    the thread, gives it the token, matches its answers to uploads by chunk id
+//   -> Web Worker    upload_thread_script.ts running runUploadThread (upload_thread_entry.ts): one
+//                    request at a time, with its own HTTP client
+//   -> HTTP          POST /api/v3/session-task-data
 import { Subject, type Observable } from 'rxjs';
 import type { ApiClient } from '../../../core/api/api_client';
 import type { AppLogger } from '../../../core/logging/app_logger';
+import { DrainEngine } from '../../../core/queue/drain_engine';
 import {
   BrowserNetworkConnectivity,
   type NetworkConnectivitySource,
@@ -9,7 +20,6 @@ import type { ChunkOutbox } from './chunk_outbox';
 import type { ChunkOutboxEntry } from './chunk_outbox_entry';
 import type { AnyUploadResult } from './upload_result';
 import { UploadThreadStartError, type UploadThreadProxy } from './upload_thread_proxy';
-import { DrainEngine } from '../../../core/queue/drain_engine';
 
 /** Builds one twin's upload events. */
 export interface ChunkUploadEventFactory<Ev> {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EegDataService } from '../eeg/data/eeg_data_service';
-import { eegUploadWorkerEntryPoint } from '../eeg/data/eeg_upload_worker_entry';
+import { eegUploadWorkerEntryPoint } from './upload_thread_entry';
 import {
   EegUploadAmbiguous,
   EegUploadNetworkOffline,

@@ -326,6 +326,11 @@ export function runUploadThread(startArgument: unknown, env: UploadThreadEnviron
   handshake.postMessage(channel.port2, [channel.port2]);
 }
 
+/** The EEG upload thread's entry routine: takes `[handshakePort]` and runs until terminate. */
+export const eegUploadWorkerEntryPoint = runUploadThread;
+/** The tDCS upload thread's entry routine; the two threads differ only in their proxies. */
+export const tdcsUploadWorkerEntryPoint = runUploadThread;
+
 /** In a worker's script: hands the worker's first message, its start-up argument, to the entry routine. */
 export function listenForStartArgument(
   entry: (startArgument: unknown, env: UploadThreadEnvironment) => void,

@@ -2,6 +2,7 @@ import type { ApiClient } from '../../../core/api/api_client';
 import type { JsonObject } from '../../../core/api/json_reader';
 import type { ApiException } from '../../../core/errors/api_exception';
 import type { AppLogger } from '../../../core/logging/app_logger';
+import { DrainEngine } from '../../../core/queue/drain_engine';
 import {
   BrowserNetworkConnectivity,
   type NetworkConnectivitySource,
@@ -9,7 +10,6 @@ import {
 import type { TimelineEventEntry } from './timeline_event_entry';
 import type { TimelineOutbox } from './timeline_outbox';
 import type { TimelineRepository } from './timeline_repository';
-import { DrainEngine } from '../../../core/queue/drain_engine';
 
 export interface TimelineUploadWorkerOptions {
   /** The device's network state; default the browser's. */

@@ -15,6 +15,12 @@ export function outboxBackoffMs(attempt: number, random: () => number): number {
   return Math.round(base * (0.8 + 0.4 * random()));
 }
 
+/** What the worker uses of the broker connection. */
+export type MqttOutboxConnection = Pick<
+  MqttService,
+  'statusStream' | 'isConnected' | 'doctorId' | 'patientId' | 'publishAwaitingAck'
+>;
+
 export interface MqttUploadWorkerOptions {
   readonly random?: () => number;
   readonly now?: () => Date;
@@ -44,7 +50,7 @@ export class MqttUploadWorker {
   private readonly now: () => Date;
 
   constructor(
-    private readonly service: MqttService,
+    private readonly service: MqttOutboxConnection,
     private readonly outbox: MqttOutbox,
     private readonly logger: AppLogger,
     options: MqttUploadWorkerOptions = {},

@@ -12,7 +12,7 @@ export class EegDataService extends UploadThreadProxy {
     super({
       createThread: () =>
         new WebWorkerUploadThread(
-          new Worker(new URL('./eeg_upload_worker_thread.ts', import.meta.url), {
+          new Worker(new URL('../../data/upload_thread_script.ts', import.meta.url), {
             type: 'module',
             name: 'eeg-upload',
           }),

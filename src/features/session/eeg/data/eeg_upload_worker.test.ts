@@ -12,7 +12,6 @@ import { capturingLogger, FakeNetwork, openChunkStores, type ChunkStores } from 
 import { InProcessUploadThread } from '../../data/upload_thread_proxy';
 import { TdcsDataService } from '../../tdcs/data/tdcs_data_service';
 import { TdcsOutboxEntry } from '../../tdcs/data/tdcs_outbox_entry';
-import { tdcsUploadWorkerEntryPoint } from '../../tdcs/data/tdcs_upload_worker_entry';
 import {
   TdcsUploadChunkSynced,
   TdcsUploadEndSignalSynced,
@@ -22,7 +21,7 @@ import {
 import { EegDataService } from './eeg_data_service';
 import type { EegOutboxEntry } from './eeg_outbox_entry';
 import { EegRepository } from './eeg_repository';
-import { eegUploadWorkerEntryPoint } from './eeg_upload_worker_entry';
+import { eegUploadWorkerEntryPoint, tdcsUploadWorkerEntryPoint } from '../../data/upload_thread_entry';
 import {
   EegUploadChunkSynced,
   EegUploadEndSignalSynced,

@@ -12,7 +12,7 @@ export class TdcsDataService extends UploadThreadProxy {
     super({
       createThread: () =>
         new WebWorkerUploadThread(
-          new Worker(new URL('./tdcs_upload_worker_thread.ts', import.meta.url), {
+          new Worker(new URL('../../data/upload_thread_script.ts', import.meta.url), {
             type: 'module',
             name: 'tdcs-upload',
           }),

@@ -1,6 +1,0 @@
-import { runUploadThread, type UploadThreadEnvironment } from '../../data/upload_thread_entry';
-
-/** The tDCS upload thread's entry routine: takes `[handshakePort]` and runs until terminate. */
-export function tdcsUploadWorkerEntryPoint(startArgument: unknown, env: UploadThreadEnvironment = {}): void {
-  runUploadThread(startArgument, env);
-}
