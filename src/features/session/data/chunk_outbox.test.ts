@@ -8,7 +8,7 @@ import { rawDatabase } from '../../../core/storage/test_fixtures';
 import { EegOutboxEntry } from '../eeg/data/eeg_outbox_entry';
 import { TdcsProgressRecord } from '../tdcs/data/tdcs_progress_store';
 import type { ChunkOutboxChange } from './chunk_outbox';
-import { capturingLogger, eegEntry, openChunkStores, tdcsEntry, type EntryShape } from './test_support';
+import { eegEntry, openChunkStores, tdcsEntry, type EntryShape } from './test_support';
 
 /** Every pick nextPending makes for the owner, deleting each pick, until none is left. */
 async function drainOrder(shapes: EntryShape[], owner = 'usr-1'): Promise<string[]> {
