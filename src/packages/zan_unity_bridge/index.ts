@@ -1,4 +1,9 @@
-export { ZanUnityBridge, type GameOrientation, type HostStateTexts } from './src/zan_unity_bridge';
+export {
+  ZanUnityBridge,
+  type DevLog,
+  type HostOrientation,
+  type HostStateTexts,
+} from './src/zan_unity_bridge';
 export { UnityBridgeState, isGameLive } from './src/bridge_state';
 export {
   UnityBridgeEvent,
@@ -12,3 +17,14 @@ export {
   UnitySurfaceEvent,
 } from './src/bridge_event';
 export { GameResult, UnityBridgeError } from './src/game_result';
+export { UnitySurfacePlaceholder } from './src/unity_surface';
+export {
+  ChannelError,
+  bridgeChannelName,
+  isCodecMap,
+  isCodecValue,
+  type CodecMap,
+  type CodecValue,
+  type HostCallHandler,
+  type MethodChannel,
+} from './src/method_channel';

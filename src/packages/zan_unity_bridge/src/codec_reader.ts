@@ -1,0 +1,42 @@
+import { isCodecMap, type CodecMap, type CodecValue } from './method_channel';
+
+// Typed reads of the host's argument maps: absent and null read as undefined; a present value of another
+// type throws, so the host's call fails and nothing is published for it.
+
+function wrongType(key: string, expected: string, value: CodecValue): TypeError {
+  return new TypeError(`"${key}" is not ${expected}: ${JSON.stringify(value)}`);
+}
+
+export function readText(map: CodecMap, key: string): string | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw wrongType(key, 'a text', value);
+  return value;
+}
+
+export function readBool(map: CodecMap, key: string): boolean | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw wrongType(key, 'a boolean', value);
+  return value;
+}
+
+export function readNumber(map: CodecMap, key: string): number | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw wrongType(key, 'a number', value);
+  return value;
+}
+
+/** A number truncated to an integer. */
+export function readInt(map: CodecMap, key: string): number | undefined {
+  const value = readNumber(map, key);
+  return value === undefined ? undefined : Math.trunc(value);
+}
+
+export function readMap(map: CodecMap, key: string): CodecMap | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (!isCodecMap(value)) throw wrongType(key, 'a map', value);
+  return value;
+}
