@@ -24,8 +24,15 @@ export default defineConfig(({ mode }) => {
       assetsDir: 'static',
       // The budget that matters is gzip size of the first screen (checked separately), not raw size.
       chunkSizeWarningLimit: 800,
-      // Controller type names appear in logs; keep them through minification.
-      rolldownOptions: { output: { keepNames: true } },
+      rolldownOptions: {
+        // The stand-in game host page exists in the demo and test builds only.
+        input: {
+          main: 'index.html',
+          ...(mode === 'production' ? {} : { game_host: 'game_host.html' }),
+        } as Record<string, string>,
+        // Controller type names appear in logs; keep them through minification.
+        output: { keepNames: true },
+      },
     },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },

@@ -16,4 +16,5 @@ interface ImportMetaEnv {
   readonly LIRN_TUTORIAL_VIDEOS_BASE_URL?: string;
   readonly LIRN_MQTT_WS_PORT?: string;
   readonly LIRN_MQTT_WS_PATH?: string;
+  readonly LIRN_GAME_HOST_URL?: string;
 }

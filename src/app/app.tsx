@@ -17,6 +17,7 @@ import { AppRouterDelegate } from '../core/navigation/app_router_delegate';
 import { ConnectivityBanner, useConnectivityBannerVisible } from '../shared/widgets/connectivity_banner';
 import { ToastHost } from '../shared/widgets/toast';
 import { TransientMessageHost } from '../shared/widgets/transient_message';
+import { GameHostLayer } from './game_host_layer';
 import './app.css';
 
 export const appTitle = 'Lirn Patient';
@@ -56,6 +57,7 @@ export function App(): ReactNode {
           <div className="app-shell__column">
             <BannerSlot />
             <div className="app-shell__content">
+              <GameHostLayer />
               <InterruptionOverlay>
                 <AppRouter delegate={shell.delegate} />
               </InterruptionOverlay>

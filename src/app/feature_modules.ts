@@ -6,6 +6,7 @@ import { servicesModule } from '../core/services/services_module';
 import { authModule } from '../features/auth/auth_module';
 import { bluetoothModule } from '../features/bluetooth/bluetooth_module';
 import { connectivityModule } from '../features/connectivity/connectivity_module';
+import { gameHostModule } from '../features/games/game_host_module';
 import { gamesModule } from '../features/games/games_module';
 import { gamesStandInModule } from '../features/games/games_stand_in_module';
 import { guestDemoModule } from '../features/guest_demo/guest_demo_module';
@@ -27,6 +28,7 @@ import { appModule } from './app_module';
 
 /** Every feature's contributions; each table inside is ordered by its own numbers, not by this list. */
 const features: readonly FeatureModule[] = [
+  gameHostModule,
   apiModule,
   appModule,
   servicesModule,

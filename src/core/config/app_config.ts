@@ -38,6 +38,11 @@ export const AppConfig = {
   musicTrackUrl: env.LIRN_MUSIC_TRACK_URL?.trim() || '/media/background_music.mp3',
   /** Where the fit tutorial's videos live, ending in "/"; by default the media served with the app. */
   tutorialVideosBaseUrl: `${(env.LIRN_TUTORIAL_VIDEOS_BASE_URL?.trim() || '/media').replace(/\/+$/, '')}/`,
+  /**
+   * The stand-in game host page, same origin as the app. Production has none: its games would send
+   * stand-in runs to the server as the patient's.
+   */
+  gameHostUrl: env.MODE === 'production' ? '' : env.LIRN_GAME_HOST_URL?.trim() || '/game_host.html',
   version: __APP_VERSION__,
   buildNumber: __BUILD_NUMBER__,
 } as const;
