@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GamesTestHandles, RecordedBridgeEvent } from '../src/features/games/games_test_handles';
-import type { HostKnobs } from '../tools/game_host/knobs';
+import type { HostKnobs } from '../src/features/games/game_host_knobs';
 import { startProgrammeSim, type ProgrammeSim } from '../tools/programme_sim/programme_sim';
 import { launchBrowser } from './support/browser';
 import { serveStatic } from './support/static_server';
@@ -314,6 +314,54 @@ describe('the stand-in game host', () => {
       completed: false,
       reason: 'host_state_no_ack',
     });
+    await context.close();
+  });
+
+  const knobRuns: [string, HostKnobs, { outcome: object; last: string }][] = [
+    [
+      'a refused start',
+      { refuseStart: 'player busy' },
+      {
+        outcome: {
+          status: 'failed',
+          error: 'UnityBridgeError: startGame failed: ChannelError(refused, player busy)',
+        },
+        last: 'notLaunched',
+      },
+    ],
+    [
+      'a fatal error after the first trial',
+      { autoplay: { trials: 3, everyMs: 100 }, fatalAfterTrials: 1 },
+      {
+        outcome: {
+          status: 'failed',
+          error: 'UnityBridgeError@stand_in_game: The stand-in game stopped with an error',
+        },
+        last: 'playing',
+      },
+    ],
+    [
+      'stale notices of another run before its own',
+      { autoplay: { trials: 1, everyMs: 100 }, staleSceneLoaded: true, staleGameEnded: true },
+      { outcome: { status: 'completed' }, last: 'ready' },
+    ],
+  ];
+
+  it.each(knobRuns)('ends a run as the bridge says with %s', async (_title, knobs, expected) => {
+    const { context, page } = await openApp(knobs);
+    await start(page, 'hello');
+    await waitFor(page, (g) => g.outcome.status !== 'pending');
+    const { outcome, states, events } = await record(page);
+    expect(outcome).toEqual(expected.outcome);
+    expect(states.at(-1)).toBe(expected.last);
+    if (knobs.fatalAfterTrials !== undefined) {
+      expect(events.filter((e) => e.type === 'FatalEvent')).toHaveLength(1);
+      expect(events.filter((e) => e.type === 'UnitySurfaceEvent').at(-1)?.resumed).toBe(false);
+    }
+    if (knobs.staleGameEnded === true) {
+      expect(events.filter((e) => e.type === 'GameEndedEvent')).toHaveLength(2);
+      expect(events.filter((e) => e.type === 'SceneLoadedEvent')).toHaveLength(2);
+    }
     await context.close();
   });
 

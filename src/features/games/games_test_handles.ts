@@ -14,7 +14,7 @@ import {
   type HostOrientation,
   type UnityBridgeEvent,
 } from '../../packages/zan_unity_bridge';
-import { hostKnobsKey, type HostKnobs } from '../../../tools/game_host/knobs';
+import { hostKnobsKey, type HostKnobs } from './game_host_knobs';
 
 const eventNames: [abstract new (...args: never[]) => UnityBridgeEvent, string][] = [
   [UnityReadyEvent, 'UnityReadyEvent'],

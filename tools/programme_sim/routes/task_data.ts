@@ -229,7 +229,12 @@ export const taskDataRoutes: SimRouteModule = {
         store.received.set(data.chunkId, data);
         // The session plan follows the upload, so the home data shows the task's progress.
         if (access.planned !== undefined) {
-          programmeOf(patient).recordTaskData(access.planned, data.taskName, data.kind, data.taskRanInSeconds);
+          programmeOf(patient).recordTaskData(
+            access.planned,
+            data.taskName,
+            data.kind,
+            data.taskRanInSeconds,
+          );
         }
         return sendData(reply, { chunkId: data.chunkId, jobId, duplicate: false });
       },

@@ -63,17 +63,26 @@ export class HostFrameChannel implements MethodChannel {
   private handler: HostCallHandler | null = null;
   private connection: Connection | undefined;
   private readonly waiting: WaitingCall[] = [];
-  private readonly hostUrl: string | undefined;
+  private resolvedHostUrl: { readonly url: string | undefined } | undefined;
   private readonly helloTimeoutMs: number;
   private readonly callTimeoutMs: number;
 
   constructor(private readonly options: HostFrameChannelOptions) {
     this.helloTimeoutMs = options.helloTimeoutMs ?? 8000;
     this.callTimeoutMs = options.callTimeoutMs ?? 10_000;
-    this.hostUrl = sameOriginUrl(options.hostUrl, options.environment.origin);
-    if (options.hostUrl.trim() !== '' && this.hostUrl === undefined) {
-      options.log(`game channel: host address ${options.hostUrl} is not of this origin; no game host`);
+  }
+
+  /** The host page's address, resolved at the first call; undefined when there is none of this origin. */
+  private get hostUrl(): string | undefined {
+    if (this.resolvedHostUrl === undefined) {
+      const { hostUrl, environment, log } = this.options;
+      const url = sameOriginUrl(hostUrl, environment.origin);
+      if (hostUrl.trim() !== '' && url === undefined) {
+        log(`game channel: host address ${hostUrl} is not of this origin; no game host`);
+      }
+      this.resolvedHostUrl = { url };
     }
+    return this.resolvedHostUrl.url;
   }
 
   setMethodCallHandler(handler: HostCallHandler | null): void {
@@ -81,12 +90,12 @@ export class HostFrameChannel implements MethodChannel {
   }
 
   invokeMethod(method: string, args: CodecValue = null): Promise<CodecValue> {
-    if (this.hostUrl === undefined) {
+    const hostUrl = this.hostUrl;
+    if (hostUrl === undefined) {
       return Promise.reject(new ChannelError('no_host', 'No game host in this build'));
     }
     const link = this.connection?.link;
     if (link !== undefined) return link.invoke(method, args);
-    const hostUrl = this.hostUrl;
     return new Promise<CodecValue>((resolve, reject) => {
       // Calls made before the hello go out in their order once it comes.
       this.waiting.push({ method, args, resolve, reject });

@@ -46,8 +46,12 @@ class IframeHostFrame implements HostFrame {
 /** The browser's side: this window's origin and messages, frames made in the given container. */
 export function browserHostEnvironment(container: () => HTMLElement): HostFrameEnvironment {
   return {
-    origin: window.location.origin,
-    messages: window,
+    get origin() {
+      return window.location.origin;
+    },
+    get messages() {
+      return window;
+    },
     createFrame: (url) => new IframeHostFrame(url, container()),
   };
 }
