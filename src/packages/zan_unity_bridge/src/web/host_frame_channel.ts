@@ -170,9 +170,10 @@ export class HostFrameChannel implements MethodChannel {
     this.teardown(connection, new ChannelError('host_died', 'The game host died'));
     const handler = this.handler;
     if (handler === null) return;
-    Promise.resolve(handler('onUnityCrashed', { processName: ':unityplayer', timestamp: Date.now() })).catch(
-      (error: unknown) => this.options.log(`game channel: crash notice failed: ${String(error)}`),
-    );
+    const timestamp = Date.now();
+    Promise.resolve()
+      .then(() => handler('onUnityCrashed', { processName: ':unityplayer', timestamp }))
+      .catch((error: unknown) => this.options.log(`game channel: crash notice failed: ${String(error)}`));
   }
 
   private teardown(connection: Connection, error: ChannelError): void {
