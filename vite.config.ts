@@ -27,7 +27,7 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         // The stand-in game host page exists in the demo and test builds only.
         input: {
-          main: 'index.html',
+          index: 'index.html',
           ...(mode === 'production' ? {} : { game_host: 'game_host.html' }),
         } as Record<string, string>,
         // Controller type names appear in logs; keep them through minification.
