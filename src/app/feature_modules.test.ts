@@ -18,6 +18,8 @@ import { BluetoothCubit } from '../features/bluetooth/cubit/bluetooth_cubit';
 import { BleHeadbandRepository } from '../features/bluetooth/data/ble_headband_repository';
 import { BluetoothRepository } from '../features/bluetooth/data/bluetooth_repository';
 import { ConnectivityCubit } from '../features/connectivity/cubit/connectivity_cubit';
+import { GameRunRecorder } from '../features/games/data/game_run_recorder';
+import { GameRunUploadWorker } from '../features/games/data/game_run_upload_worker';
 import { GuestDemoCubit } from '../features/guest_demo/cubit/guest_demo_cubit';
 import { GuestDemoRepository } from '../features/guest_demo/data/guest_demo_repository';
 import { HomeCubit } from '../features/home/cubit/home_cubit';
@@ -45,6 +47,8 @@ const longLived: ServiceKey<unknown>[] = [
   EegUploadWorker,
   TimelineCubit,
   TimelineUploadWorker,
+  GameRunUploadWorker,
+  GameRunRecorder,
 ];
 
 let sl: ServiceLocator;

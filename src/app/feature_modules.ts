@@ -8,7 +8,6 @@ import { bluetoothModule } from '../features/bluetooth/bluetooth_module';
 import { connectivityModule } from '../features/connectivity/connectivity_module';
 import { gameHostModule } from '../features/games/game_host_module';
 import { gamesModule } from '../features/games/games_module';
-import { gamesStandInModule } from '../features/games/games_stand_in_module';
 import { guestDemoModule } from '../features/guest_demo/guest_demo_module';
 import { historyModule } from '../features/history/history_module';
 import { homeModule } from '../features/home/home_module';
@@ -49,7 +48,6 @@ const features: readonly FeatureModule[] = [
   feedbackModule,
   activityVideosModule,
   timelineModule,
-  gamesStandInModule,
   sessionModule,
   guestDemoModule,
   gamesModule,

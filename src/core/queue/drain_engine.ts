@@ -2,9 +2,10 @@ import type { NetworkConnectivitySource } from '../platform/connectivity';
 
 /**
  * What a kick during a running drain does: "rerun" runs exactly one more drain after it (however many kicks
- * came); "drop" ignores it, for a drain that reads its queue again after every send anyway.
+ * came); "rerunUnlessRetry" does too, unless the drain ended with the retry timer armed (the timer then
+ * brings the next drain); "drop" ignores it, for a drain that reads its queue again after every send anyway.
  */
-export type KickDuringDrain = 'rerun' | 'drop';
+export type KickDuringDrain = 'rerun' | 'rerunUnlessRetry' | 'drop';
 
 export interface DrainEngineOptions {
   /** One drain of the queue: sends until the queue's own rule says stop. The engine runs one at a time. */
@@ -33,6 +34,8 @@ export interface FlushOptions {
   readonly onTimeout: (remaining: number) => void;
   /** Asked after each pass: true ends the flush at once (sending again would not help). */
   readonly giveUp?: (remaining: number) => boolean;
+  /** While the retry timer is armed, passes only wait instead of starting a drain. */
+  readonly respectRetry?: boolean;
 }
 
 /**
@@ -69,7 +72,7 @@ export class DrainEngine {
     if (this.isPaused) return;
     this.attachNetwork();
     if (this.draining) {
-      if (this.options.kickDuringDrain === 'rerun') this.rerunRequested = true;
+      if (this.options.kickDuringDrain !== 'drop') this.rerunRequested = true;
       return;
     }
     this.start();
@@ -118,7 +121,7 @@ export class DrainEngine {
         flush.onTimeout(left);
         return;
       }
-      if (!this.draining && !this.isPaused) {
+      if (!this.draining && !this.isPaused && !(flush.respectRetry === true && this.timer !== undefined)) {
         this.attachNetwork();
         this.start();
       }
@@ -168,7 +171,8 @@ export class DrainEngine {
     this.draining = false;
     if (this.rerunRequested && !this.isPaused) {
       this.rerunRequested = false;
-      this.start();
+      const waitForTimer = this.options.kickDuringDrain === 'rerunUnlessRetry' && this.timer !== undefined;
+      if (!waitForTimer) this.start();
     }
   }
 }

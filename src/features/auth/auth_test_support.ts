@@ -1,6 +1,18 @@
 import { ApiClient } from '../../core/api/api_client';
 import type { FetchFn } from '../../core/api/http_connection';
 import { SecureStorage } from '../../core/platform/secure_storage';
+import { Cubit } from '../../core/state/cubit';
+import { AuthInitial, type AuthState } from './cubit/auth_state';
+
+/** Stands for the account controller: publishes what the test says. */
+export class ScriptedAuth extends Cubit<AuthState> {
+  constructor() {
+    super(new AuthInitial());
+  }
+  publish(state: AuthState): void {
+    this.emit(state);
+  }
+}
 
 /** Secure storage in memory, for tests of what sits on top of it. */
 export class MemorySecureStorage extends SecureStorage {

@@ -91,9 +91,14 @@ export class GameRunOutbox implements PurgeableStore {
     }));
   }
 
+  /** Every record, in store order. */
+  all(): GameRunEntry[] {
+    return this.box.values;
+  }
+
   /** Runs still recording, in store order. */
   recording(): GameRunEntry[] {
-    return this.box.values.filter((e) => e.uploadStatus === GameRunUploadStatus.recording);
+    return this.all().filter((e) => e.uploadStatus === GameRunUploadStatus.recording);
   }
 
   /** The owner's pending runs, oldest first. */

@@ -4,7 +4,6 @@ import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../../core/logging/log_core';
 import { MemoryJournalFileSystem } from '../../../core/platform/memory_journal_file_system';
-import { Cubit } from '../../../core/state/cubit';
 import { UserModel } from '../../../models/user_model';
 import {
   CrashEvent,
@@ -15,7 +14,8 @@ import {
   type UnityBridgeEvent,
 } from '../../../packages/zan_unity_bridge';
 import type { AuthCubit } from '../../auth/cubit/auth_cubit';
-import { Authenticated, AuthInitial, type AuthState } from '../../auth/cubit/auth_state';
+import { ScriptedAuth } from '../../auth/auth_test_support';
+import { Authenticated, AuthInitial } from '../../auth/cubit/auth_state';
 import { isRunJournalPath } from './game_journal';
 import {
   GameRunRecorder,
@@ -26,15 +26,6 @@ import {
   type GameRunLaunchContext,
 } from './game_run_recorder';
 import { capturingLogger, gameRun, openGameRunStore, seedRuns, type GameRunStore } from './test_support';
-
-class FakeAuth extends Cubit<AuthState> {
-  constructor() {
-    super(new AuthInitial());
-  }
-  publish(state: AuthState): void {
-    this.emit(state);
-  }
-}
 
 class FakeBridge {
   readonly subject = new Subject<UnityBridgeEvent>();
@@ -52,7 +43,7 @@ const tdcs: GameRunLaunchContext = { mode: 'tdcs', sessionInstanceId: 'si-1', se
 let stores: GameRunStore;
 let files: MemoryJournalFileSystem;
 let bridge: FakeBridge;
-let auth: FakeAuth;
+let auth: ScriptedAuth;
 let kicks: number;
 let clock: number;
 let logs: LogEntry[];
@@ -86,7 +77,7 @@ beforeEach(async () => {
   stores = await openGameRunStore(undefined, { now: () => new Date(clock) });
   files = new MemoryJournalFileSystem();
   files.now = T0;
-  auth = new FakeAuth();
+  auth = new ScriptedAuth();
   auth.publish(signedIn);
   recorder = makeRecorder();
 });

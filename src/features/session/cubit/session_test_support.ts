@@ -18,7 +18,6 @@ import { BleStatus } from '../../bluetooth/cubit/ble_state';
 import { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
 import { BleHeadbandRepository } from '../../bluetooth/data/ble_headband_repository';
 import { ConnectivityState, InternetStatus } from '../../connectivity/cubit/connectivity_state';
-import { GameRunUploadWorker } from '../../games/data/game_run_upload_worker';
 import { HomeState } from '../../home/cubit/home_state';
 import { SessionRepository } from '../data/session_repository';
 import { FakeNetwork, openChunkStores, type ChunkStores } from '../data/test_support';
@@ -135,7 +134,8 @@ export async function sessionWorld(parts: SessionWorldParts) {
     wakelock,
     foreground: new ForegroundStateService(),
     api: parts.api,
-    gameRunUploadWorker: new GameRunUploadWorker(),
+    // No game is played in these sessions: nothing to wait for.
+    gameRunUploadWorker: { flushAndWait: () => Promise.resolve() },
   };
   const session = new SessionCubit(deps);
   const states: SessionState[] = [];
