@@ -7,8 +7,11 @@ import { PersistentProfile } from './browser';
 export interface RestartableApp {
   /** Started before the file's tests. */
   readonly sim: ProgrammeSim;
-  /** A browser on the kept profile, showing the app; closing its context is the killed app. */
-  open(): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A browser on the kept profile, showing the app; closing its context is the killed app. `beforeLoad`
+   * runs on the page before the app is loaded (to set its clock, say).
+   */
+  open(beforeLoad?: (page: Page) => Promise<void>): Promise<{ context: BrowserContext; page: Page }>;
 }
 
 /**
@@ -38,10 +41,11 @@ export function restartableApp(): RestartableApp {
     get sim() {
       return started().sim;
     },
-    async open() {
+    async open(beforeLoad) {
       const { sim, profile } = started();
       const context = await profile.open();
       const page = context.pages()[0] ?? (await context.newPage());
+      await beforeLoad?.(page);
       await page.goto(sim.url);
       return { context, page };
     },
