@@ -204,6 +204,48 @@ describe('DrainEngine', () => {
       ],
     ],
     [
+      'a kick during a drain that ends with the retry timer armed waits for the timer; a later kick does not',
+      'rerunUnlessRetry',
+      async (h) => {
+        vi.useFakeTimers();
+        h.during = (engine) => engine.retryIn(1000);
+        h.engine.kick();
+        h.engine.kick();
+        h.release();
+        await settle();
+        h.log.push('no re-run');
+        h.during = undefined;
+        h.holding = false;
+        h.engine.kick();
+        await h.engine.whenIdle();
+        await vi.advanceTimersByTimeAsync(1000);
+        await h.engine.whenIdle();
+      },
+      ['start 1', 'end 1', 'no re-run', 'start 2', 'end 2', 'start 3', 'end 3'],
+    ],
+    [
+      'a flush that respects the retry timer only waits while it runs',
+      'rerun',
+      async (h) => {
+        vi.useFakeTimers();
+        h.holding = false;
+        h.during = () => (h.work = 0);
+        h.engine.retryIn(500);
+        const flushed = h.engine.flush({
+          remaining: () => h.work,
+          limitMs: 10_000,
+          pauseMs: 100,
+          onTimeout: () => h.log.push('timed out'),
+          respectRetry: true,
+        });
+        await vi.advanceTimersByTimeAsync(450);
+        h.log.push('450 ms');
+        await vi.advanceTimersByTimeAsync(200);
+        await flushed;
+      },
+      ['450 ms', 'start 1', 'end 1'],
+    ],
+    [
       'the network coming back after it was found gone kicks, when there is work; not otherwise',
       'rerun',
       async (h) => {

@@ -10,6 +10,7 @@ import { configureDependencies } from '../../core/di/configure_dependencies';
 import { byOrder } from '../../core/di/feature_module';
 import { ServiceLocator, type ServiceKey } from '../../core/di/service_locator';
 import { AppLogger } from '../../core/logging/app_logger';
+import { CachePurger } from '../../core/storage/cache_purger';
 import type { Box } from '../../core/storage/box';
 import { StorageInit } from '../../core/storage/storage_init';
 import { BoxNames } from '../../core/storage/store_schema';
@@ -81,12 +82,13 @@ describe('games module', () => {
         gameRun('was-playing', { uploadStatus: 'recording', ownerUserId: 'usr-0008', createdAt: Date.now() }),
       ].map((r) => [r.runId, r] as const),
     );
+    // The start-up: the sweep, then the recoveries.
+    await new CachePurger(gamesModule.purgeable!.map((row) => row.resolve(sl))).purgeStale(() => undefined);
     for (const recovery of byOrder(gamesModule.bootRecoveries ?? []).slice(0, 2)) await recovery.start(sl);
     expect(sl.get(GameRunOutbox).pendingCount()).toBe(2);
 
     const signed = await signedInClient(sim, '100008', 'Morgan');
-    api.setAuthToken(signed.connection.defaultHeader('Authorization')!.replace('Patient ', ''));
-    api.currentUserId = signed.currentUserId;
+    api.setAuthToken(signed.authToken!, signed.currentUserId);
     auth.publish(new Authenticated(new UserModel({ id: signed.currentUserId!, patientId: '100008' })));
     await new Promise((resolve) => setTimeout(resolve, 0));
     await sl.get(GameRunUploadWorker).whenIdle();

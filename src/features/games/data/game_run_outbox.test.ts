@@ -236,7 +236,7 @@ describe('queries and upload states', () => {
       gameRun('b', { uploadStatus: 'inFlight' }),
       gameRun('c', { uploadStatus: 'permanentlyFailed', lastError: 'kept' }),
     ]);
-    expect(await outbox.recoverOnBoot()).toBe(2);
+    expect(await outbox.recoverInFlightOnBoot()).toBe(2);
     expect(outbox.get('a')).toMatchObject({ uploadStatus: 'pending', lastError: undefined, attempts: 2 });
     expect(outbox.get('c')).toMatchObject({ uploadStatus: 'permanentlyFailed', lastError: 'kept' });
     await store.close();

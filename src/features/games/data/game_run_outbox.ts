@@ -146,8 +146,11 @@ export class GameRunOutbox implements PurgeableStore {
     return this.box.delete(runId);
   }
 
-  /** Runs a stopped app left in flight return to pending, their last error dropped; gives how many. */
-  async recoverOnBoot(): Promise<number> {
+  /**
+   * Runs a stopped app left in flight return to pending, their last error dropped; gives how many. The
+   * start-up sweep calls it, before any worker exists.
+   */
+  async recoverInFlightOnBoot(): Promise<number> {
     let recovered = 0;
     for (const entry of this.inFlight()) {
       const changed = await this.mutate(entry.runId, (e) =>

@@ -6,6 +6,7 @@ import { simGameRuns } from '../../../../tools/programme_sim/routes/game_runs';
 import { signedInClient } from '../../../../tools/programme_sim/sim_test_client';
 import type { ApiClient } from '../../../core/api/api_client';
 import type { LogEntry } from '../../../core/logging/log_core';
+import { CachePurger } from '../../../core/storage/cache_purger';
 import { FakeNetwork } from '../../session/data/test_support';
 import { GameRunRepository } from './game_run_repository';
 import { backoffMs, GameRunUploadWorker } from './game_run_upload_worker';
@@ -152,7 +153,7 @@ describe('delivery', () => {
     expect(worker.hasRetryTimer).toBe(false);
     expect(messages()).toContain('Game-run outbox: run r waiting for authentication');
     const fresh = await signedInClient(sim, PATIENT.patientId, PATIENT.firstName);
-    api.setAuthToken(fresh.connection.defaultHeader('Authorization')!.replace('Patient ', ''));
+    api.setAuthToken(fresh.authToken!, fresh.currentUserId);
     await drain();
     expect(received()).toEqual(['r']);
   });
@@ -194,7 +195,7 @@ describe('delivery', () => {
 describe('flush and start-up', () => {
   it('waits 15 s for runs of anyone when nobody is signed in, then goes on', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    api.currentUserId = undefined;
+    api.clearAuthToken();
     await seedRuns(stores.box, [run('mine'), run('theirs', { ownerUserId: 'usr-0008' })]);
     let done = false;
     const flushed = worker.flushAndWait().then(() => (done = true));
@@ -223,10 +224,12 @@ describe('flush and start-up', () => {
 
   it('sends again at start-up what a killed app left in flight, and prunes old failures', async () => {
     const now = Date.now();
-    await seedRuns(stores.box, [
-      run('killed', { uploadStatus: 'inFlight', lastError: 'x' }),
+    await stores.outbox.create(run('killed', { uploadStatus: 'inFlight', lastError: 'x', createdAt: now }));
+    await new CachePurger([stores.outbox]).purgeStale(() => undefined);
+    // Older than the sweep's three days too; the worker's own prune is for a sweep that failed.
+    await stores.outbox.create(
       run('old-failure', { uploadStatus: 'permanentlyFailed', createdAt: now - 31 * 86_400_000 }),
-    ]);
+    );
     await worker.recoverPendingOnBoot();
     await worker.whenIdle();
     expect(received()).toEqual(['killed']);

@@ -105,13 +105,11 @@ export class GameRunUploadWorker {
     });
   }
 
-  /** Start-up: runs left in flight return to pending, old failures are pruned, then a kick if any wait. */
+  /**
+   * Start-up, after the sweep has returned runs left in flight to pending: old failures are pruned, then a
+   * kick if any wait.
+   */
   async recoverPendingOnBoot(): Promise<void> {
-    try {
-      await this.outbox.recoverOnBoot();
-    } catch (error) {
-      this.logger.error(`${PREFIX}in-flight recovery failed`, error, stackOf(error));
-    }
     try {
       const pruned = await this.outbox.pruneStalePermanentFailures();
       if (pruned > 0) this.logger.info(`${PREFIX}pruned ${pruned} stale permanently-failed runs`);
