@@ -420,7 +420,8 @@ describe('the production build', () => {
     for (const file of readdirSync('dist/static').filter((f) => f.endsWith('.js'))) {
       const code = readFileSync(path.join('dist/static', file), 'utf8');
       expect(code, file).not.toContain('1.0.0-stand-in');
-      expect(code, file).not.toContain('lirn_game_journals');
+      // The app reads and renames journals; only the stand-in host writes them.
+      expect(code, file).not.toContain('createSyncAccessHandle');
     }
     const prod = await serveStatic('dist');
     let context: BrowserContext | undefined;

@@ -3,6 +3,7 @@ import type { ServiceLocator } from '../../core/di/service_locator';
 import { OpfsJournalFileSystem } from '../../core/platform/journal_file_system';
 import { ZanUnityBridge } from '../../packages/zan_unity_bridge';
 import { JOURNAL_DIR } from './data/game_journal';
+import { decodedTrials } from './data/game_run_body';
 import { GameRunOutbox } from './data/game_run_outbox';
 import { GameRunRecorder, type GameRunLaunchContext } from './data/game_run_recorder';
 
@@ -44,7 +45,7 @@ export function installGameRunTestHandles(sl: ServiceLocator): void {
           runStatus: e.runStatus,
           endReason: e.endReason,
           ownerUserId: e.ownerUserId,
-          trialSeqs: e.decodedTrials.map((t) => t['seq']),
+          trialSeqs: decodedTrials(e).map((t) => t['seq']),
         })),
     async journals() {
       if (!(await files.exists(JOURNAL_DIR))) return [];

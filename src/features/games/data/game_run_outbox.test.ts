@@ -3,7 +3,8 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { BoxNames } from '../../../core/storage/store_schema';
 import { rawDatabase } from '../../../core/storage/test_fixtures';
-import { MalformedGameRunError, roundHalfAwayFromZero } from './game_run_entry';
+import { roundHalfAwayFromZero } from '../../../core/utils/rounding';
+import { decodedEvents, decodedTrials, MalformedGameRunError, toRequestJson } from './game_run_body';
 import { gameRun, openGameRunStore, seedRuns } from './test_support';
 
 const DAY_MS = 86_400_000;
@@ -284,7 +285,7 @@ describe('upload body', () => {
       }),
     );
     await outbox.seal('run-1', { endReason: 'completed', runStatus: 'completed' });
-    expect(outbox.get('run-1')?.toRequestJson()).toBe(
+    expect(toRequestJson(outbox.get('run-1')!)).toBe(
       '{"formatVersion":1,"runId":"run-1","gameId":"flanker","gameVersion":"unknown","schemaVersion":1,' +
         '"sessionInstanceId":"si-1","sessionTaskId":"task-9","mode":"tdcs","deviceId":"device-1",' +
         '"appVersion":"1.0.0+0","startedAtUtc":"2024-05-10T12:00:00.000Z",' +
@@ -313,7 +314,7 @@ describe('upload body', () => {
   });
 
   it('gives a never-sealed run its start as end, "partial", "unknown" and an empty summary', () => {
-    const body = gameRun('r', { uploadStatus: 'recording' }).toRequestJson();
+    const body = toRequestJson(gameRun('r', { uploadStatus: 'recording' }));
     expect(body).toBe(
       '{"formatVersion":1,"runId":"r","gameId":"flanker","gameVersion":"unknown","schemaVersion":1,' +
         '"mode":"standalone","deviceId":"device-1","appVersion":"1.0.0+0",' +
@@ -323,11 +324,13 @@ describe('upload body', () => {
   });
 
   it('sends the stored texts as written, so a real keeps its fraction', () => {
-    const body = gameRun('r', {
-      configJson: '{"speed":1.0}',
-      trialsJson: ['{"seq":1,"accuracy":1.0}'],
-      summaryJson: '{"score":2.50}',
-    }).toRequestJson();
+    const body = toRequestJson(
+      gameRun('r', {
+        configJson: '{"speed":1.0}',
+        trialsJson: ['{"seq":1,"accuracy":1.0}'],
+        summaryJson: '{"score":2.50}',
+      }),
+    );
     expect(body).toContain('"config":{"speed":1.0}');
     expect(body).toContain('"trials":[{"seq":1,"accuracy":1.0}]');
     expect(body).toContain('"summary":{"score":2.50}');
@@ -343,10 +346,10 @@ describe('upload body', () => {
     ];
     for (const [fields, reason] of cases) {
       const run = gameRun('r', fields);
-      expect(() => run.toRequestJson()).toThrow(new MalformedGameRunError(reason));
+      expect(() => toRequestJson(run)).toThrow(new MalformedGameRunError(reason));
     }
-    expect(() => gameRun('r', { eventsJson: ['[]'] }).decodedEvents).toThrow(MalformedGameRunError);
-    expect(gameRun('r', { trialsJson: ['{"seq":1,"a":2}'] }).decodedTrials).toEqual([{ seq: 1, a: 2 }]);
+    expect(() => decodedEvents(gameRun('r', { eventsJson: ['[]'] }))).toThrow(MalformedGameRunError);
+    expect(decodedTrials(gameRun('r', { trialsJson: ['{"seq":1,"a":2}'] }))).toEqual([{ seq: 1, a: 2 }]);
   });
 
   it('rounds mean reaction times half away from zero', () => {

@@ -2,7 +2,7 @@ import type { Box } from '../../../core/storage/box';
 import { purgeBox, purgeBoxOlderThan, purgeBoxUntagged } from '../../../core/storage/purge_box';
 import type { PurgeableStore } from '../../../core/storage/purgeable_store';
 import type { GameRunEntry } from './game_run_entry';
-import { fallbackSummary, GameRunUploadStatus, type GameRunEntryPatch } from './game_run_entry';
+import { GameRunUploadStatus, type GameRunEntryPatch } from './game_run_entry';
 
 /** Failed-for-good runs are kept this long for inspection, then pruned at start-up. */
 export const STALE_PERMANENT_FAILURE_MS = 2_592_000 * 1000;
@@ -81,7 +81,9 @@ export class GameRunOutbox implements PurgeableStore {
    * end time (now when none is given), and status pending. False, changing nothing, when the run has no
    * record or is sealed already, so a run is sealed at most once.
    */
-  seal(runId: string, seal: GameRunSeal): Promise<boolean> {
+  async seal(runId: string, seal: GameRunSeal): Promise<boolean> {
+    // Loaded before the record is read, so it is read and written with nothing awaited in between.
+    const { fallbackSummary } = await import('./game_run_body');
     return this.whileRecording(runId, (e) => ({
       runStatus: seal.runStatus,
       endReason: seal.endReason,

@@ -7,14 +7,11 @@ import type { HomeState } from '../../home/cubit/home_state';
 import { EegStatus } from '../eeg/cubit/eeg_state';
 import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
 import { TdcsStatus } from '../tdcs/cubit/tdcs_state';
+import { roundHalfAwayFromZero } from '../../../core/utils/rounding';
 import { SessionStatus, type SessionState } from './session_state';
 
 /** Minutes of a required EEG phase in the session's planned length. */
 const EEG_PHASE_MINUTES = 2.5;
-
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
 
 function eegPhaseStatus(skipped: boolean, state: EegPhaseMetrics | undefined): string {
   if (skipped) return 'skipped';
