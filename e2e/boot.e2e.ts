@@ -93,11 +93,20 @@ describe('production build', () => {
     expect(bundle).not.toContain('__lirnTest');
     expect(bundle).not.toContain('SimulatedHeadband');
 
-    // The first screen's budget: the entry script the page loads, gzipped.
+    // The first screen's budget: the entry script the page loads, and any script it imports statically
+    // (listed as module preloads), gzipped. Pages after the first screens load with their own scripts.
     const html = readFileSync(path.resolve('dist', 'index.html'), 'utf8');
     const entry = /src="\/(static\/[^"]+\.js)"/.exec(html)?.[1];
     expect(entry).toBeDefined();
-    expect(gzipSync(readFileSync(path.resolve('dist', entry!))).length).toBeLessThan(200_000);
+    const initial = [
+      entry!,
+      ...[...html.matchAll(/rel="modulepreload"[^>]*href="\/(static\/[^"]+\.js)"/g)].map((m) => m[1]!),
+    ];
+    const gzipped = initial.reduce(
+      (sum, file) => sum + gzipSync(readFileSync(path.resolve('dist', file))).length,
+      0,
+    );
+    expect(gzipped).toBeLessThan(200_000);
     await context.close();
   });
 });

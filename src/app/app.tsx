@@ -3,6 +3,7 @@ import { sl } from '../core/di/service_locator';
 import { AppLogger } from '../core/logging/app_logger';
 import { installLifecycleSource, type AppLifecycleState } from '../core/platform/lifecycle';
 import { ForegroundStateService } from '../core/services/foreground_state_service';
+import { preloadLazyPages } from '../core/navigation/lazy_page';
 import { AppPaths } from '../core/navigation/route_names';
 import { CubitProvider, useCubit } from '../core/state/react_bindings';
 import { AuthCubit } from '../features/auth/cubit/auth_cubit';
@@ -39,6 +40,9 @@ export function App(): ReactNode {
     document.title = appTitle;
   }, []);
   useEffect(() => installLifecycleSource(onLifecycleChanged), []);
+  useEffect(() => {
+    preloadLazyPages((error) => sl.get(AppLogger).warning('Page script preload failed', error));
+  }, []);
 
   return (
     <CubitProvider

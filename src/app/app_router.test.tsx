@@ -21,9 +21,13 @@ class FakeAuthCubit extends Cubit<AuthState> {
 }
 
 function page(path: string): { type: unknown; label?: string } {
-  const element = buildPage(path) as ReactElement<{ label?: string }>;
+  const element = buildPage(path) as ReactElement;
   expect(isValidElement(element)).toBe(true);
-  return { type: element.type, label: element.props.label };
+  if (element.type === SplashPage || element.type === LoginPage)
+    return { type: element.type, label: undefined };
+  // A placeholder row: a component without hooks that renders the labelled placeholder.
+  const shown = (element.type as () => ReactElement<{ label?: string }>)();
+  return { type: shown.type, label: shown.props.label };
 }
 
 describe('buildPage', () => {

@@ -1,15 +1,25 @@
-import { createElement, type ReactNode } from 'react';
+import { createElement, type ComponentType, type ReactNode } from 'react';
 import { AppPaths, type AppPath } from '../core/navigation/route_names';
 import { LoginPage } from '../features/auth/presentation/login_page';
 import { SplashPage } from '../features/splash/presentation/splash_page';
 import { PlaceholderPage } from './placeholder_page';
 
-const placeholder = (label: string) => () => createElement(PlaceholderPage, { label });
+/*
+ * Only the first screens, splash and login, are in the entry script: the splash must show at once on a slow
+ * phone, and the entry script has a size budget that the boot browser test holds. Every other page comes in
+ * with `lazyPage(() => import('../features/x/presentation/x_page'), 'XPage')` (core/navigation/lazy_page),
+ * which gives it a script of its own; the shell fetches those scripts once the first screen shows.
+ */
+
+const placeholder = (label: string): ComponentType => {
+  const page = () => createElement(PlaceholderPage, { label });
+  return page;
+};
 
 /** Every top-level path and the page it shows; a path without a page fails the type check. */
-export const appRoutes: Readonly<Record<AppPath, () => ReactNode>> = {
-  [AppPaths.splash]: () => createElement(SplashPage),
-  [AppPaths.login]: () => createElement(LoginPage),
+export const appRoutes: Readonly<Record<AppPath, ComponentType>> = {
+  [AppPaths.splash]: SplashPage,
+  [AppPaths.login]: LoginPage,
   [AppPaths.home]: placeholder('Home'),
   [AppPaths.deviceScan]: placeholder('Device Scan'),
   [AppPaths.session]: placeholder('Session'),
@@ -24,5 +34,5 @@ function isAppPath(path: string): path is AppPath {
 
 /** The root page of a path. Exact text comparison: a query, a fragment or an unknown path shows the splash. */
 export function buildPage(path: string): ReactNode {
-  return (isAppPath(path) ? appRoutes[path] : appRoutes[AppPaths.splash])();
+  return createElement(isAppPath(path) ? appRoutes[path] : appRoutes[AppPaths.splash]);
 }

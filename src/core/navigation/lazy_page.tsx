@@ -1,0 +1,75 @@
+import {
+  createElement,
+  lazy,
+  Suspense,
+  type ComponentProps,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import styles from './lazy_page.module.css';
+
+/** A page whose code is a separate script, fetched at its first showing or earlier by `preload`. */
+export interface LazyPage<P extends object> {
+  (props: P): ReactNode;
+  /** Fetches the page's script now; a failed fetch is tried again at the next call or showing. */
+  preload(): Promise<void>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyComponent = ComponentType<any>;
+
+const pages = new Set<() => Promise<void>>();
+let preloadErrors: ((error: unknown) => void) | undefined;
+
+/**
+ * The page exported as `exportName` by the module `load` imports, loaded on demand, so that its code stays
+ * out of the entry script (the first screen's budget). Write `load` as `() => import('./x_page')` for the
+ * bundler to make the split. Until the script has arrived the page shows a blank of the splash's colour.
+ */
+export function lazyPage<K extends string, M extends Record<K, AnyComponent>>(
+  load: () => Promise<M>,
+  exportName: K,
+): LazyPage<ComponentProps<M[K]>> {
+  let pending: Promise<M[K]> | undefined;
+  const fetchOnce = (): Promise<M[K]> =>
+    (pending ??= load().then(
+      (module) => module[exportName],
+      (error: unknown) => {
+        // React keeps a lazy component's failure for good: the next showing needs a new one.
+        pending = undefined;
+        Loaded = loadedComponent();
+        throw error;
+      },
+    ));
+  const loadedComponent = () => lazy(() => fetchOnce().then((component) => ({ default: component })));
+  let Loaded = loadedComponent();
+  const page = (props: ComponentProps<M[K]>): ReactNode =>
+    createElement(Suspense, { fallback: createElement(PageLoading) }, createElement(Loaded, props));
+  const preload = (): Promise<void> => fetchOnce().then(() => undefined);
+  Object.defineProperty(page, 'name', { value: exportName });
+  pages.add(preload);
+  if (preloadErrors) schedulePreload(preload, preloadErrors);
+  return Object.assign(page, { preload });
+}
+
+/**
+ * Fetches every lazy page's script while the browser is idle, and each one made later as soon as it is
+ * made; called once the first screen shows, so no page waits for its script when the patient gets there.
+ */
+export function preloadLazyPages(onError: (error: unknown) => void): void {
+  if (preloadErrors) return;
+  preloadErrors = onError;
+  for (const preload of pages) schedulePreload(preload, onError);
+}
+
+function schedulePreload(preload: () => Promise<void>, onError: (error: unknown) => void): void {
+  const run = (): void => {
+    preload().catch(onError);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+}
+
+function PageLoading(): ReactNode {
+  return <div className={styles.loading} aria-busy="true" />;
+}
