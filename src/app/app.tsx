@@ -41,7 +41,10 @@ export function App(): ReactNode {
   }, []);
   useEffect(() => installLifecycleSource(onLifecycleChanged), []);
   useEffect(() => {
-    preloadLazyPages((error) => sl.get(AppLogger).warning('Page script preload failed', error));
+    // The first screen shows: now the scripts of what comes after it.
+    const failed = (error: unknown) => sl.get(AppLogger).warning('Page script preload failed', error);
+    sl.loadDeferred().catch(failed);
+    preloadLazyPages(failed);
   }, []);
 
   return (

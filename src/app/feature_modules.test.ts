@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../core/api/api_client';
 import { configureDependencies } from '../core/di/configure_dependencies';
-import { byOrder } from '../core/di/feature_module';
+import { allWiringRows } from '../core/di/feature_module';
 import { ServiceLocator, type ServiceKey } from '../core/di/service_locator';
 import { AppLogger } from '../core/logging/app_logger';
 import { Mqtt5Service } from '../core/services/mqtt/mqtt5_service';
@@ -63,6 +63,7 @@ beforeEach(async () => {
   });
   sl = new ServiceLocator();
   configureDependencies(sl, featureModules);
+  await sl.loadDeferred();
 });
 
 afterEach(() => {
@@ -70,8 +71,8 @@ afterEach(() => {
 });
 
 describe('the app wiring', () => {
-  it('gives every row its own number, so the one registration order is well defined', () => {
-    const orders = byOrder(featureModules.flatMap((m) => m.wiring ?? [])).map((r) => r.order);
+  it('gives every row its own number, so the one registration order is well defined', async () => {
+    const orders = (await allWiringRows(featureModules)).map((r) => r.order);
     expect(new Set(orders).size).toBe(orders.length);
   });
 

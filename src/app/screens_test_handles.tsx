@@ -40,7 +40,7 @@ export interface ScreensTestHandles {
     language: string;
     sessionInstanceId: string;
     status: TdcsStatus;
-  }): void;
+  }): Promise<void>;
   /** Moves the handles' stimulation controller on. */
   setTdcs(fields: { status: TdcsStatus; elapsedSeconds?: number; totalSeconds?: number }): void;
   /** "open", then "closed" once the guided-visualisation page has gone. */
@@ -117,10 +117,14 @@ export function installScreensTestHandles(): ScreensTestHandles {
       navigator().push(<WidgetGallery name={name} />, { name: `gallery_${name}`, opaque: true });
     },
     showTransientMessage,
-    openGuidedVisualization(options) {
+    async openGuidedVisualization(options) {
       const video = guidedVisualizationVideos[options.videoIndex];
       if (!video) throw new Error(`No guided visualisation ${options.videoIndex}`);
-      tdcs = new TestTdcsCubit(new TdcsState({ status: options.status, totalSeconds: 120, elapsedSeconds: 30 }));
+      tdcs = new TestTdcsCubit(
+        new TdcsState({ status: options.status, totalSeconds: 120, elapsedSeconds: 30 }),
+      );
+      // Its controller's registration comes with the pages' scripts.
+      await sl.loadDeferred();
       const list = sl.get(GuidedVisualizationCubit);
       handles.guidedVisualization = 'open';
       const pushed = pushGuidedVisualizationPage(navigator(), {

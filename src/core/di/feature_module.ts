@@ -18,6 +18,12 @@ export interface FeatureModule {
   readonly adapters?: readonly RecordAdapter<unknown>[];
   /** Wiring rows; `order` is the row's place in the app's registration order. */
   readonly wiring?: readonly WiringRow[];
+  /**
+   * Wiring rows of what only pages after the first screens use (their controllers, and what nothing else
+   * needs), in a script of their own: `() => import('./x_deferred_wiring').then((m) => m.rows)`. Keeps their
+   * code out of the entry script; registered when the shell shows and before any lazy page does.
+   */
+  readonly deferredWiring?: () => Promise<readonly WiringRow[]>;
   /** Stores the start-up purge sweeps; `order` is their place in the sweep. */
   readonly purgeable?: readonly PurgeableRow[];
   /** Start-up recoveries the boot starts without awaiting; `order` is their place. */
@@ -42,4 +48,10 @@ export interface BootRecoveryRow {
 
 export function byOrder<T extends { order: number }>(rows: readonly T[]): T[] {
   return [...rows].sort((a, b) => a.order - b.order);
+}
+
+/** Every wiring row of the modules, the deferred ones loaded, in their one order. */
+export async function allWiringRows(modules: readonly FeatureModule[]): Promise<WiringRow[]> {
+  const deferred = await Promise.all(modules.map((m) => m.deferredWiring?.() ?? Promise.resolve([])));
+  return byOrder([...modules.flatMap((m) => m.wiring ?? []), ...deferred.flat()]);
 }

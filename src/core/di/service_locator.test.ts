@@ -44,6 +44,32 @@ describe('ServiceLocator', () => {
     expect(sl.get(Screen)).not.toBe(sl.get(Screen));
   });
 
+  it('makes deferred registrations once, at loadDeferred, and tries a failed one again at the next call', async () => {
+    const sl = new ServiceLocator();
+    let arrives = false;
+    let loads = 0;
+    sl.defer(async () => {
+      loads++;
+      await Promise.resolve();
+      if (!arrives) throw new Error('script did not arrive');
+      sl.registerFactory(Screen, () => new Screen());
+    });
+    expect(() => sl.get(Screen)).toThrow(
+      /Screen is not registered \(deferred registrations are still to load\)/,
+    );
+
+    await expect(sl.loadDeferred()).rejects.toThrow('script did not arrive');
+    expect(sl.isRegistered(Screen)).toBe(false);
+    arrives = true;
+    const [a, b] = [sl.loadDeferred(), sl.loadDeferred()];
+    expect(a).toBe(b);
+    await a;
+    await sl.loadDeferred();
+    expect(loads).toBe(2);
+    expect(sl.get(Screen)).toBeInstanceOf(Screen);
+    expect(() => sl.get(Clock)).toThrow(/Clock is not registered$/);
+  });
+
   it('refuses a second registration, an unknown key and a cycle', () => {
     const sl = new ServiceLocator();
     sl.registerInstance(Clock, new FixedClock());

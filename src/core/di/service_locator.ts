@@ -14,6 +14,8 @@ type Registration =
 export class ServiceLocator {
   private readonly registrations = new Map<ServiceKey<unknown>, Registration>();
   private readonly building = new Set<ServiceKey<unknown>>();
+  private readonly deferred: (() => Promise<void>)[] = [];
+  private loadingDeferred: Promise<void> | undefined;
 
   registerLazy<T>(key: ServiceKey<T>, build: () => T): void {
     this.add(key, { kind: 'lazy', build, created: false });
@@ -25,6 +27,22 @@ export class ServiceLocator {
 
   registerInstance<T>(key: ServiceKey<T>, instance: T): void {
     this.add(key, { kind: 'instance', instance });
+  }
+
+  /** Registrations whose code arrives later: `register` loads it and registers; `loadDeferred` runs it. */
+  defer(register: () => Promise<void>): void {
+    this.deferred.push(register);
+  }
+
+  /**
+   * Makes the deferred registrations, in the order they were deferred; resolves when all are made. Each is
+   * made once; one that fails (its script did not arrive) stays deferred and is tried at the next call.
+   */
+  loadDeferred(): Promise<void> {
+    this.loadingDeferred ??= this.runDeferred().finally(() => {
+      this.loadingDeferred = undefined;
+    });
+    return this.loadingDeferred;
   }
 
   isRegistered<T>(key: ServiceKey<T>): boolean {
@@ -39,7 +57,10 @@ export class ServiceLocator {
 
   get<T>(key: ServiceKey<T>): T {
     const reg = this.registrations.get(key);
-    if (!reg) throw new Error(`ServiceLocator: ${key.name} is not registered`);
+    if (!reg) {
+      const hint = this.deferred.length > 0 ? ' (deferred registrations are still to load)' : '';
+      throw new Error(`ServiceLocator: ${key.name} is not registered${hint}`);
+    }
     switch (reg.kind) {
       case 'instance':
         return reg.instance as T;
@@ -58,6 +79,16 @@ export class ServiceLocator {
   reset(): void {
     this.registrations.clear();
     this.building.clear();
+    this.deferred.length = 0;
+  }
+
+  private async runDeferred(): Promise<void> {
+    while (this.deferred.length > 0) {
+      const register = this.deferred[0]!;
+      await register();
+      // A reset meanwhile has emptied the list already.
+      if (this.deferred[0] === register) this.deferred.shift();
+    }
   }
 
   private add(key: ServiceKey<unknown>, reg: Registration): void {

@@ -49,6 +49,23 @@ describe('lazyPage', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('shows the page only once the deferred registrations are made', async () => {
+    const { lazyPage } = await freshModule();
+    const { sl } = await import('../di/service_locator');
+    let registered!: () => void;
+    sl.defer(() => new Promise<void>((resolve) => (registered = resolve)));
+    try {
+      const Page = lazyPage(() => Promise.resolve({ Greeting }), 'Greeting');
+      render(<Page name="Alex" />);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(screen.queryByText('Hello Alex')).toBeNull();
+      await act(async () => registered());
+      expect(screen.getByText('Hello Alex')).toBeTruthy();
+    } finally {
+      sl.reset();
+    }
+  });
+
   it('tries a failed fetch again at the next call', async () => {
     const { lazyPage } = await freshModule();
     const { load, calls } = deferredLoad();

@@ -6,6 +6,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import { sl } from '../di/service_locator';
 import styles from './lazy_page.module.css';
 
 /** A page whose code is a separate script, fetched at its first showing or earlier by `preload`. */
@@ -32,8 +33,9 @@ export function lazyPage<K extends string, M extends Record<K, AnyComponent>>(
 ): LazyPage<ComponentProps<M[K]>> {
   let pending: Promise<M[K]> | undefined;
   const fetchOnce = (): Promise<M[K]> =>
-    (pending ??= load().then(
-      (module) => module[exportName],
+    // A page's controllers come from the locator: it shows once the deferred registrations are made too.
+    (pending ??= Promise.all([load(), sl.loadDeferred()]).then(
+      ([module]) => module[exportName],
       (error: unknown) => {
         // React keeps a lazy component's failure for good: the next showing needs a new one.
         pending = undefined;

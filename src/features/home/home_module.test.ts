@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../core/api/api_client';
 import { ServiceLocator, type ServiceKey } from '../../core/di/service_locator';
-import type { FeatureModule } from '../../core/di/feature_module';
+import { configureDependencies } from '../../core/di/configure_dependencies';
+import { allWiringRows, type FeatureModule } from '../../core/di/feature_module';
 import { HistoryCubit } from '../history/cubit/history_cubit';
 import { HistoryRepository } from '../history/data/history_repository';
 import { historyModule } from '../history/history_module';
@@ -32,21 +33,22 @@ afterEach(async () => {
   await Promise.all(created.splice(0).map((c) => c.close()));
 });
 
-function wired(): ServiceLocator {
+async function wired(): Promise<ServiceLocator> {
   const sl = new ServiceLocator();
   sl.registerInstance(ApiClient, new ApiClient({ baseUrl: 'http://api.test' }));
-  for (const module of modules) for (const row of module.wiring ?? []) row.register(sl);
+  configureDependencies(sl, modules);
+  await sl.loadDeferred();
   return sl;
 }
 
 describe('the session data layer wiring', () => {
-  it('contributes its rows at their places in the wiring order', () => {
-    const rows = modules.flatMap((m) => (m.wiring ?? []).map((r) => r.order)).sort((a, b) => a - b);
+  it('contributes its rows at their places in the wiring order', async () => {
+    const rows = (await allWiringRows(modules)).map((r) => r.order);
     expect(rows).toEqual([20, 38, 39, 43, 44, 45, 51, 60, 61, 64, 66]);
   });
 
-  it('creates nothing until looked up', () => {
-    const sl = wired();
+  it('creates nothing until looked up', async () => {
+    const sl = await wired();
     const keys: ServiceKey<object>[] = [HomeCubit, HomeRepository, SessionRepository];
     expect(keys.map((k) => sl.isCreated(k))).toEqual([false, false, false]);
   });
@@ -63,8 +65,8 @@ describe('the session data layer wiring', () => {
     ['MotorTrainingCubit', MotorTrainingCubit, false],
     ['HistoryCubit', HistoryCubit, false],
     ['FeedbackCubit', FeedbackCubit, false],
-  ])('%s: one for the process is %s', (_name, key, single) => {
-    const sl = wired();
+  ])('%s: one for the process is %s', async (_name, key, single) => {
+    const sl = await wired();
     const a = sl.get(key);
     const b = sl.get(key);
     for (const c of [a, b]) if ('close' in c && typeof c.close === 'function') created.push(c as never);

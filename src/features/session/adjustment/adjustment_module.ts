@@ -1,25 +1,7 @@
 import type { FeatureModule } from '../../../core/di/feature_module';
-import { AppLogger } from '../../../core/logging/app_logger';
-import { BluetoothRepository } from '../../bluetooth/data/bluetooth_repository';
-import { SessionRepository } from '../data/session_repository';
-import { ImpedanceCalculator } from '../eeg/data/impedance_calculator';
-import { TimelineCubit } from '../timeline/timeline_cubit';
-import { AdjustmentCubit } from './cubit/adjustment_cubit';
 
-/** The fit check: a new controller for each fit-check screen. */
+/** The fit check: a new controller for each fit-check screen, its code loaded apart. */
 export const adjustmentModule: FeatureModule = {
   name: 'adjustment',
-  wiring: [
-    {
-      order: 58,
-      register: (sl) =>
-        sl.registerFactory(AdjustmentCubit, () => {
-          const bluetooth = sl.get(BluetoothRepository);
-          const calculator = sl.get(ImpedanceCalculator);
-          const sessions = sl.get(SessionRepository);
-          const logger = sl.get(AppLogger);
-          return new AdjustmentCubit(bluetooth, calculator, sessions, logger, sl.get(TimelineCubit));
-        }),
-    },
-  ],
+  deferredWiring: () => import('./adjustment_deferred_wiring').then((m) => m.adjustmentDeferredWiring),
 };
