@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiClient } from '../../../src/core/api/api_client';
+import { toRequestJson } from '../../../src/features/games/data/game_run_body';
 import { GameRunRepository } from '../../../src/features/games/data/game_run_repository';
 import { gameRun } from '../../../src/features/games/data/test_support';
 import { startProgrammeSim, type ProgrammeSim } from '../programme_sim';
@@ -14,13 +15,15 @@ let other: ApiClient;
 
 const body = (runId: string, fields: Parameters<typeof gameRun>[1] = {}) =>
   JSON.parse(
-    gameRun(runId, {
-      trialsJson: ['{"seq":1,"accuracy":1.0}'],
-      eventsJson: ['{"seq":2,"kind":"pause"}'],
-      runStatus: 'completed',
-      endReason: 'completed',
-      ...fields,
-    }).toRequestJson(),
+    toRequestJson(
+      gameRun(runId, {
+        trialsJson: ['{"seq":1,"accuracy":1.0}'],
+        eventsJson: ['{"seq":2,"kind":"pause"}'],
+        runStatus: 'completed',
+        endReason: 'completed',
+        ...fields,
+      }),
+    ),
   ) as Record<string, unknown>;
 
 async function post(payload: unknown, client: ApiClient | null = api) {
@@ -48,7 +51,7 @@ beforeEach(async () => {
 describe('POST /api/v3/game-runs', () => {
   it('keeps a run once by its id and answers a resend as a success', async () => {
     const repository = new GameRunRepository(api);
-    const text = gameRun('run-1', { trialsJson: ['{"seq":1,"rtMs":300}'] }).toRequestJson();
+    const text = toRequestJson(gameRun('run-1', { trialsJson: ['{"seq":1,"rtMs":300}'] }));
     expect((await repository.postRun(text)).isRight).toBe(true);
     expect((await repository.postRun(text)).isRight).toBe(true);
     const runs = simGameRuns(sim.state);
