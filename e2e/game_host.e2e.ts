@@ -24,9 +24,21 @@ afterAll(async () => {
   await sim?.close();
 });
 
-declare global {
-  interface Window {
-    __journalAtEnd?: { text?: string; renamed?: boolean; error?: string };
+/** The run's journal once the app's recorder has merged it and marked it swept. */
+async function sweptJournal(page: Page, runId: string): Promise<string> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const text = await page.evaluate(async (id) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('lirn_game_journals');
+      try {
+        return await (await (await dir.getFileHandle(`${id}.jsonl.swept`)).getFile()).text();
+      } catch {
+        return null;
+      }
+    }, runId);
+    if (text !== null) return text;
+    if (Date.now() > deadline) throw new Error(`the journal of ${runId} was not marked swept`);
+    await page.waitForTimeout(100);
   }
 }
 
@@ -124,33 +136,8 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
 describe('the stand-in game host', () => {
   it('runs a game through the real frame to its end, with every live record in a journal closed in time', async () => {
     const { context, page } = await openApp({ autoplay: { trials: 4, everyMs: 150 } });
-    // Read and rename the journal the moment the end is heard, as the recorder will.
-    await page.evaluate(() => {
-      const g = (window.__lirnTest!.extra['games'] as GamesTestHandles).bridge;
-      g.events.subscribe((event) => {
-        if (!('completed' in event)) return;
-        const runId = (event as unknown as { runId: string }).runId;
-        window.__journalAtEnd = {};
-        void (async () => {
-          try {
-            const dir = await (
-              await navigator.storage.getDirectory()
-            ).getDirectoryHandle('lirn_game_journals');
-            const file = await dir.getFileHandle(`${runId}.jsonl`);
-            window.__journalAtEnd!.text = await (await file.getFile()).text();
-            await (file as unknown as { move(name: string): Promise<void> }).move(`${runId}.jsonl.swept`);
-            window.__journalAtEnd!.renamed = true;
-          } catch (error) {
-            window.__journalAtEnd!.error = String(error);
-          }
-        })();
-      });
-    });
     await start(page, 'flanker');
     await waitFor(page, (g) => g.outcome.status !== 'pending');
-    await page.waitForFunction(() => window.__journalAtEnd?.renamed || window.__journalAtEnd?.error, null, {
-      timeout: 5000,
-    });
     const { outcome, states, events } = await record(page);
     expect(outcome).toEqual({ status: 'completed' });
     expect(states).toEqual(['loading', 'playing', 'ready']);
@@ -183,10 +170,9 @@ describe('the stand-in game host', () => {
       reason: 'completed',
     });
     expect(events.filter((e) => e.type === 'UnitySurfaceEvent').map((e) => e.resumed)).toEqual([true, false]);
-    const journal = await page.evaluate(() => window.__journalAtEnd!);
-    expect(journal.error).toBeUndefined();
-    const lines = journal
-      .text!.trim()
+    // The app's recorder reads the journal at the end and marks it swept.
+    const lines = (await sweptJournal(page, runId))
+      .trim()
       .split('\n')
       .map((l) => JSON.parse(l) as { seq: number; kind: string });
     expect(lines.map((l) => l.seq)).toEqual(liveSeqs(events));
@@ -207,11 +193,7 @@ describe('the stand-in game host', () => {
     await waitFor(page, (g) => g.outcome.status !== 'pending');
     const { events } = await record(page);
     const runId = events.find((e) => e.type === 'GameEndedEvent')!.runId as string;
-    const text = await page.evaluate(async (id) => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('lirn_game_journals');
-      return (await (await dir.getFileHandle(`${id}.jsonl`)).getFile()).text();
-    }, runId);
-    const lines = text.trim().split('\n');
+    const lines = (await sweptJournal(page, runId)).trim().split('\n');
     expect(liveSeqs(events)).toEqual([0, 1]);
     expect(lines).toHaveLength(7);
     expect(() => JSON.parse(lines[3]!) as unknown).toThrow();
