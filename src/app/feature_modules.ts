@@ -8,6 +8,7 @@ import { bluetoothModule } from '../features/bluetooth/bluetooth_module';
 import { connectivityModule } from '../features/connectivity/connectivity_module';
 import { gameHostModule } from '../features/games/game_host_module';
 import { gamesModule } from '../features/games/games_module';
+import { unityGameModule } from '../features/games/unity_game_module';
 import { guestDemoModule } from '../features/guest_demo/guest_demo_module';
 import { historyModule } from '../features/history/history_module';
 import { homeModule } from '../features/home/home_module';
@@ -51,6 +52,7 @@ const features: readonly FeatureModule[] = [
   sessionModule,
   guestDemoModule,
   gamesModule,
+  unityGameModule,
 ];
 
 export const featureModules: readonly FeatureModule[] = [createCoreModule(() => features), ...features];

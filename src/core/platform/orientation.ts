@@ -8,12 +8,16 @@ interface LockableOrientation {
   unlock?(): void;
 }
 
+function screenOrientation(): LockableOrientation | undefined {
+  return (globalThis.screen as { orientation?: LockableOrientation } | undefined)?.orientation;
+}
+
 /**
  * Best effort: allowing landscape unlocks the orientation, portrait up locks "portrait-primary". Browsers
  * refuse locks outside full screen (desktop Chromium always does); a refusal is logged and ignored.
  */
 export function allowOrientations(policy: OrientationPolicy, logger?: AppLogger): void {
-  const orientation = (globalThis.screen as { orientation?: LockableOrientation } | undefined)?.orientation;
+  const orientation = screenOrientation();
   if (!orientation) return;
   try {
     if (policy === 'portraitAndLandscape') {
@@ -25,5 +29,20 @@ export function allowOrientations(policy: OrientationPolicy, logger?: AppLogger)
     });
   } catch (error) {
     logger?.debug(`Orientation change refused: ${String(error)}`);
+  }
+}
+
+/**
+ * Best effort: locks landscape (either side) or portrait (either way up). Browsers refuse locks outside
+ * full screen (desktop Chromium always does); a refusal is logged and ignored.
+ */
+export function lockOrientation(orientation: 'portrait' | 'landscape', logger?: AppLogger): void {
+  const target = screenOrientation();
+  try {
+    target?.lock?.(orientation).catch((error: unknown) => {
+      logger?.debug(`Orientation lock refused: ${String(error)}`);
+    });
+  } catch (error) {
+    logger?.debug(`Orientation lock refused: ${String(error)}`);
   }
 }

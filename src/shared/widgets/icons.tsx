@@ -190,7 +190,9 @@ export function BatteryIcon(props: IconProps & { level?: number }): ReactNode {
     <LineIcon {...props}>
       <rect x="2.5" y="7" width="17" height="10" rx="2" />
       <path d="M21.5 10.5v3" />
-      {level > 0 && <rect x="4.5" y="9" width={13 * level} height="6" rx="1" fill="currentColor" stroke="none" />}
+      {level > 0 && (
+        <rect x="4.5" y="9" width={13 * level} height="6" rx="1" fill="currentColor" stroke="none" />
+      )}
     </LineIcon>
   );
 }
@@ -200,6 +202,17 @@ export function BackArrowIcon(props: IconProps): ReactNode {
     <LineIcon {...props}>
       <path d="M20 12H5" />
       <path d="M11 5l-7 7 7 7" />
+    </LineIcon>
+  );
+}
+
+/** Three dots one above the other: a menu. */
+export function MoreVerticalIcon(props: IconProps): ReactNode {
+  return (
+    <LineIcon {...props} filled>
+      <circle cx="12" cy="5" r="2" stroke="none" />
+      <circle cx="12" cy="12" r="2" stroke="none" />
+      <circle cx="12" cy="19" r="2" stroke="none" />
     </LineIcon>
   );
 }

@@ -47,6 +47,8 @@ export class GameEndedEvent extends UnityBridgeEvent {
     readonly completed: boolean,
     readonly data: Readonly<Record<string, unknown>>,
     readonly runId: string,
+    /** It named another run than the live one, which it left untouched. */
+    readonly stale: boolean = false,
   ) {
     super(timestamp);
     Object.freeze(this);

@@ -121,7 +121,7 @@ describe('ZanUnityBridge host events', () => {
       data: { runId: 'old', completed: true },
       live: true,
       state: 'playing',
-      event: new GameEndedEvent(ts, 'unknown', true, { runId: 'old', completed: true }, 'old'),
+      event: new GameEndedEvent(ts, 'unknown', true, { runId: 'old', completed: true }, 'old', true),
       line: 'zan_unity_bridge: stale game_ended for run old (current: run-1) — live run untouched',
     },
     {

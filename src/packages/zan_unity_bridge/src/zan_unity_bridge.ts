@@ -421,14 +421,15 @@ export class ZanUnityBridge {
         const completed = readBool(data, 'completed') ?? false;
         const reason = readText(data, 'reason') ?? 'unknown';
         const runId = readText(data, 'runId') ?? '';
-        if (runId !== '' && runId !== current) {
+        const stale = runId !== '' && runId !== current;
+        if (stale) {
           this.devLog(
             `zan_unity_bridge: stale game_ended for run ${runId} (current: ${String(this._currentRunId ?? null)}) — live run untouched`,
           );
         } else {
           this.completeRun();
         }
-        this.publish(new GameEndedEvent(timestamp, reason, completed, data, runId));
+        this.publish(new GameEndedEvent(timestamp, reason, completed, data, runId, stale));
         return;
       }
       case 'fatal': {
