@@ -18,6 +18,7 @@ import { BluetoothCubit } from '../features/bluetooth/cubit/bluetooth_cubit';
 import { BleHeadbandRepository } from '../features/bluetooth/data/ble_headband_repository';
 import { BluetoothRepository } from '../features/bluetooth/data/bluetooth_repository';
 import { ConnectivityCubit } from '../features/connectivity/cubit/connectivity_cubit';
+import { UnityGameCubit } from '../features/games/cubit/unity_game_cubit';
 import { GameRunRecorder } from '../features/games/data/game_run_recorder';
 import { GameRunUploadWorker } from '../features/games/data/game_run_upload_worker';
 import { GuestDemoCubit } from '../features/guest_demo/cubit/guest_demo_cubit';
@@ -87,6 +88,7 @@ describe('the app wiring', () => {
     expect(sl.get(AdjustmentCubit)).not.toBe(sl.get(AdjustmentCubit));
     expect(sl.get(ImpedanceCalculator)).toBe(ImpedanceCalculator.standard);
     expect(sl.get(GuestDemoCubit)).not.toBe(sl.get(GuestDemoCubit));
+    expect(sl.get(UnityGameCubit)).not.toBe(sl.get(UnityGameCubit));
     expect(sl.get(GuestDemoRepository)).toBe(sl.get(GuestDemoRepository));
     // Its video players need a page; the browser tests create it.
     expect([sl.isRegistered(TutorialCubit), sl.isCreated(TutorialCubit)]).toEqual([true, false]);
