@@ -7,7 +7,7 @@ import type { CognitiveGameType } from '../cubit/cognitive_game_type';
 import { UnityGameStatus } from '../cubit/unity_game_state';
 import styles from './unity_game_view.module.css';
 
-export const UnityGameTexts = {
+export const UnityGamePageTexts = {
   paused: 'Game Paused',
   pausedHint: 'Tap the menu to resume.',
   menuTitle: 'Game Menu',
@@ -70,8 +70,8 @@ function PausedBanner(): ReactNode {
   return (
     <div className={styles.paused} role="status">
       <div className={styles.pausedCard}>
-        <p className={styles.pausedTitle}>{UnityGameTexts.paused}</p>
-        <p className={styles.pausedHint}>{UnityGameTexts.pausedHint}</p>
+        <p className={styles.pausedTitle}>{UnityGamePageTexts.paused}</p>
+        <p className={styles.pausedHint}>{UnityGamePageTexts.pausedHint}</p>
       </div>
     </div>
   );
@@ -108,7 +108,7 @@ export function UnityGameOverlay(props: UnityGameOverlayProps): ReactNode {
         type="button"
         className={styles.menuButton}
         data-testid={DriverKeys.unityOverlayMenuButton}
-        aria-label={UnityGameTexts.openMenu}
+        aria-label={UnityGamePageTexts.openMenu}
         onClick={openMenu}
       >
         <MoreVerticalIcon />
@@ -118,7 +118,7 @@ export function UnityGameOverlay(props: UnityGameOverlayProps): ReactNode {
           <button
             type="button"
             className={styles.barrier}
-            aria-label={UnityGameTexts.closeMenu}
+            aria-label={UnityGamePageTexts.closeMenu}
             tabIndex={-1}
             onClick={resume}
           />
@@ -129,17 +129,21 @@ export function UnityGameOverlay(props: UnityGameOverlayProps): ReactNode {
             aria-labelledby="unity_game_menu_title"
           >
             <h2 id="unity_game_menu_title" className={styles.menuTitle}>
-              {UnityGameTexts.menuTitle}
+              {UnityGamePageTexts.menuTitle}
             </h2>
-            <MenuButton testId={DriverKeys.unityOverlayResume} label={UnityGameTexts.resume} onTap={resume} />
+            <MenuButton
+              testId={DriverKeys.unityOverlayResume}
+              label={UnityGamePageTexts.resume}
+              onTap={resume}
+            />
             <MenuButton
               testId={DriverKeys.unityOverlayHowToPlay}
-              label={UnityGameTexts.howToPlay}
+              label={UnityGamePageTexts.howToPlay}
               onTap={() => setHowToPlayShown(true)}
             />
             <MenuButton
               testId={DriverKeys.unityOverlayQuit}
-              label={UnityGameTexts.quit}
+              label={UnityGamePageTexts.quit}
               onTap={quit}
               destructive
             />
