@@ -46,6 +46,8 @@ export const GameDispatcher = {
       showTransientMessage(comingSoonText(item.title));
       return;
     }
+    // The page's controller is registered with the later pages' scripts.
+    await sl.loadDeferred();
     const metrics = mode === GameLaunchMode.tdcs ? sl.get(SessionMetricsBus) : undefined;
     if (metrics) metrics.currentTaskTitle = item.title;
     try {
