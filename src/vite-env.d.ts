@@ -17,4 +17,6 @@ interface ImportMetaEnv {
   readonly LIRN_MQTT_WS_PORT?: string;
   readonly LIRN_MQTT_WS_PATH?: string;
   readonly LIRN_GAME_HOST_URL?: string;
+  readonly LIRN_POLICY_BASE_URL?: string;
+  readonly LIRN_GUEST_VIDEO_URL?: string;
 }

@@ -1,10 +1,23 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
-/** Signs in through the login form, as a patient would. */
+/** Ticks the consent box through the disclosure, unless this installation has agreed already. */
+export async function giveConsent(page: Page): Promise<void> {
+  const box = page.getByRole('checkbox');
+  // The stored consent ticks the box shortly after the page shows.
+  await page.waitForTimeout(100);
+  if (await box.isChecked()) return;
+  await box.click();
+  await page.getByRole('dialog', { name: 'Disclosure' }).getByRole('button', { name: 'Accept' }).click();
+  await expect.poll(() => box.isChecked()).toBe(true);
+}
+
+/** Signs in through the login screen, as a patient would, giving the consent first when it is needed. */
 export async function signIn(page: Page, patientId: string, firstName: string): Promise<void> {
   await page.getByTestId('login_patient_id').waitFor({ timeout: 20_000 });
   await page.getByTestId('login_patient_id').fill(patientId);
   await page.getByTestId('login_first_name').fill(firstName);
+  await giveConsent(page);
   await page.getByTestId('login_submit').click();
 }
 

@@ -34,6 +34,14 @@ export const AppConfig = {
     .split(',')
     .map((t) => t.trim())
     .filter((t) => t !== ''),
+  /** Where the terms and privacy pages are; empty means the page's own origin. */
+  get policyBaseUrl(): string {
+    const configured = env.LIRN_POLICY_BASE_URL?.trim() ?? '';
+    if (configured !== '') return configured.replace(/\/+$/, '');
+    return typeof location === 'undefined' ? 'http://127.0.0.1' : location.origin;
+  },
+  /** The guest demo's looping video. */
+  guestVideoUrl: env.LIRN_GUEST_VIDEO_URL?.trim() || '/media/videos/guest/guest_demo.mp4',
   /** The background-music track; by default the one served with the app. */
   musicTrackUrl: env.LIRN_MUSIC_TRACK_URL?.trim() || '/media/background_music.mp3',
   /** Where the fit tutorial's videos live, ending in "/"; by default the media served with the app. */
@@ -54,4 +62,14 @@ export function appVersionName(
   const v = info.version.trim() === '' ? '0.0.0' : info.version.trim();
   const b = info.buildNumber.trim() === '' ? '0' : info.buildNumber.trim();
   return `${v}+${b}`;
+}
+
+/** The paths of the two policy pages on the policy site. */
+export const PolicyPaths = {
+  termsAndConditions: '/policy/terms-conditons',
+  privacyPolicy: '/policy/privacy-policy',
+} as const;
+
+export function policyUrl(path: string): string {
+  return AppConfig.policyBaseUrl + path;
 }

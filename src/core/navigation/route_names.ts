@@ -19,6 +19,7 @@ export type AppPath = (typeof AppPaths)[keyof typeof AppPaths];
 export const RouteNames = {
   appDialog: 'app_dialog',
   appReconnectDialog: 'app_reconnect_dialog',
+  disclosureDialog: 'disclosure_dialog',
   activityLanguageSheet: 'activity_language_sheet',
   guidedVisualization: 'guided_visualization',
   unityGame: 'unity_game',
