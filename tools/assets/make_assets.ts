@@ -577,7 +577,47 @@ function* loginVideoFrames(w: number, h: number, count: number): Generator<Uint8
   }
 }
 
+/**
+ * The guest demo's preview: the headband turning slowly on the brand gradient, with soft rings of current
+ * spreading from its forehead pads; one turn per loop, so it loops without a jump.
+ */
+function* guestVideoFrames(w: number, h: number, count: number): Generator<Uint8Array> {
+  const background = linearGradient(0, 0, 0, h, Brand.dark, Brand.primary);
+  for (let f = 0; f < count; f++) {
+    const t = f / count;
+    const c = new Canvas(w, h, Brand.dark);
+    c.fill({ d: () => -1, box: [0, 0, w, h] }, background);
+    for (let k = 0; k < 3; k++) {
+      const phase = (t * 2 + k / 3) % 1;
+      c.fill(ring(w / 2, h * 0.46, w * (0.12 + 0.42 * phase), w * 0.012), Brand.white, 0.35 * (1 - phase));
+    }
+    c.fill(ellipse(w / 2, h * 0.7, w * 0.3, h * 0.03), Brand.dark, 0.25);
+    drawHeadband(c, w / 2, h * 0.46, w * 0.34, h * 0.11, {
+      band: Brand.white,
+      thickness: h * 0.05,
+      turn: 0.35 * Math.sin(TAU * t),
+    });
+    yield c.rgb();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------
+
+async function guestVideo(): Promise<void> {
+  const gw = 360;
+  const gh = 480;
+  const guest = join(ROOT, 'tools/programme_sim/media/videos/guest/guest_demo.mp4');
+  mkdirSync(dirname(guest), { recursive: true });
+  await ffmpeg(
+    [
+      ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${gw}x${gh}`, '-r', '24', '-i', '-'],
+      ...['-an', '-c:v', 'libx264', '-profile:v', 'baseline', '-level', '3.1', '-pix_fmt', 'yuv420p'],
+      ...['-crf', '32', '-preset', 'veryslow', '-g', '48', '-movflags', '+faststart', guest],
+    ],
+    guestVideoFrames(gw, gh, 144),
+  );
+  console.log('tools/programme_sim/media/videos/guest/guest_demo.mp4  (mp4)');
+}
 
 async function main(): Promise<void> {
   const pictures: [string, () => Canvas, number?][] = [
@@ -601,6 +641,7 @@ async function main(): Promise<void> {
     ['public/icons/icon-512.png', () => pwaIcon(512)],
   ];
   const only = process.argv[2];
+  if (only === 'guest') return guestVideo();
   for (const [path, draw, step] of pictures) if (!only || path.includes(only)) save(path, draw().png(step));
   if (only && only !== 'media') return;
 
@@ -627,6 +668,8 @@ async function main(): Promise<void> {
     loginVideoFrames(vw, vh, 192),
   );
   console.log('public/assets/videos/login-bg.mp4  (mp4)');
+
+  await guestVideo();
 
   // A calm A-major pad: whole-hertz partials repeat every second and the slow swells every 20 s, so the
   // file loops without a click.
