@@ -20,6 +20,7 @@ export const RouteNames = {
   appDialog: 'app_dialog',
   appReconnectDialog: 'app_reconnect_dialog',
   disclosureDialog: 'disclosure_dialog',
+  guestDemoBackGuard: 'guest_demo_back_guard',
   activityLanguageSheet: 'activity_language_sheet',
   guidedVisualization: 'guided_visualization',
   unityGame: 'unity_game',
