@@ -7,6 +7,7 @@ import { CubitProvider } from '../core/state/react_bindings';
 import { AuthCubit } from '../features/auth/cubit/auth_cubit';
 import { AuthInitial, type AuthState } from '../features/auth/cubit/auth_state';
 import { LoginPage } from '../features/auth/presentation/login_page';
+import { GuestDemoPage } from '../features/guest_demo/presentation/guest_demo_page';
 import { SplashCubit } from '../features/splash/cubit/splash_cubit';
 import { SplashPage } from '../features/splash/presentation/splash_page';
 import { AppRouter } from './app_router';
@@ -38,7 +39,7 @@ describe('buildPage', () => {
     ['/session', PlaceholderPage, 'Session'],
     ['/history', PlaceholderPage, 'History'],
     ['/profile', PlaceholderPage, 'Profile'],
-    ['/guest-demo', PlaceholderPage, 'Guest Demo'],
+    ['/guest-demo', GuestDemoPage, undefined],
     ['/', SplashPage, undefined],
     ['/home?tab=1', SplashPage, undefined],
     ['/login#top', SplashPage, undefined],
