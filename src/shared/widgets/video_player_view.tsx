@@ -1,7 +1,6 @@
 import {
   useCallback,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -12,6 +11,7 @@ import type { VideoPlayerController } from '../../core/platform/video_player_con
 import { CloseIcon, PauseIcon, PlayIcon } from './icons';
 import { LoadingIndicator } from './loading_indicator';
 import styles from './video_player_view.module.css';
+import { VideoElementHost } from './video_element_host';
 
 /** What the view uses of the page's player. */
 export type VideoViewController = Pick<
@@ -202,23 +202,13 @@ function VideoSurface(props: VideoPlayerViewProps): ReactNode {
   if (!props.isInitialized || !props.controller) {
     return <LoadingIndicator className={styles.spinner} label="Loading video" />;
   }
-  return <VideoPicture element={props.controller.element} />;
-}
-
-/** Mounts the player's own element, so the picture survives re-renders. */
-function VideoPicture(props: { element: HTMLVideoElement }): ReactNode {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const box = host.current;
-    if (!box) return;
-    props.element.className = styles.video ?? '';
-    props.element.setAttribute('aria-hidden', 'true');
-    box.appendChild(props.element);
-    return () => {
-      if (props.element.parentNode === box) box.removeChild(props.element);
-    };
-  }, [props.element]);
-  return <div ref={host} className={styles.picture} />;
+  return (
+    <VideoElementHost
+      element={props.controller.element}
+      className={styles.picture}
+      videoClassName={styles.video ?? ''}
+    />
+  );
 }
 
 function QuitButton(props: { onQuit: () => void }): ReactNode {

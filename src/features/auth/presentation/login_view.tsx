@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { VideoElementHost } from '../../../shared/widgets/video_element_host';
 import {
   BrandingSection,
   GuestModeLink,
@@ -19,21 +20,6 @@ export interface LoginViewProps extends LoginFormProps {
   readonly onGuestMode: () => void;
 }
 
-/** Shows a player's video element inside the page, cropped to cover it. */
-function BackgroundVideo(props: { video: HTMLVideoElement }): ReactNode {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const parent = host.current;
-    if (!parent) return;
-    props.video.setAttribute('aria-hidden', 'true');
-    parent.appendChild(props.video);
-    return () => {
-      if (props.video.parentElement === parent) parent.removeChild(props.video);
-    };
-  }, [props.video]);
-  return <div ref={host} className={styles.video} />;
-}
-
 function hideKeyboard(): void {
   const active = document.activeElement;
   if (active instanceof HTMLInputElement) active.blur();
@@ -43,7 +29,7 @@ function hideKeyboard(): void {
 export function LoginView(props: LoginViewProps): ReactNode {
   return (
     <main className={styles.page}>
-      {props.video && <BackgroundVideo video={props.video} />}
+      {props.video && <VideoElementHost element={props.video} className={styles.video} />}
       <div className={styles.gradient} />
       <div className={styles.column} onTouchMove={hideKeyboard}>
         <BrandingSection />

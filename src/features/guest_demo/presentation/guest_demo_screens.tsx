@@ -6,6 +6,7 @@ import { VideoPlayerController } from '../../../core/platform/video_player_contr
 import { Assets } from '../../../gen/assets.gen';
 import { BackArrowIcon, CheckIcon, ChevronRightIcon, CloseIcon } from '../../../shared/widgets/icons';
 import { SignalBars } from '../../../shared/widgets/signal_bars';
+import { VideoElementHost } from '../../../shared/widgets/video_element_host';
 import { BleStatus, type BleState } from '../../bluetooth/cubit/ble_state';
 import { formatDeviceLabel } from '../../bluetooth/utils/format_device_label';
 import { GuestDemoChoices, type GuestDemoState } from '../cubit/guest_demo_state';
@@ -68,27 +69,16 @@ export function GuestVideoCard(): ReactNode {
   }, [player]);
   return (
     <div className={styles.videoCard}>
-      <VideoElement player={player} visible={ready && !failed} />
+      <VideoElementHost
+        element={player.element}
+        className={ready && !failed ? styles.video : styles.videoHidden}
+      />
       {failed && <p className={styles.videoMessage}>Could not load video</p>}
       {!ready && !failed && (
         <span className={styles.videoSpinner} role="progressbar" aria-label="Loading video" />
       )}
     </div>
   );
-}
-
-function VideoElement(props: { player: VideoPlayerController; visible: boolean }): ReactNode {
-  const [host, setHost] = useState<HTMLDivElement | null>(null);
-  useEffect(() => {
-    if (!host) return;
-    const element = props.player.element;
-    element.setAttribute('aria-hidden', 'true');
-    host.appendChild(element);
-    return () => {
-      if (element.parentElement === host) host.removeChild(element);
-    };
-  }, [host, props.player]);
-  return <div ref={setHost} className={props.visible ? styles.video : styles.videoHidden} />;
 }
 
 function SetupBottomCard(props: SetupScreenProps): ReactNode {
