@@ -82,14 +82,15 @@ describe('guest demo on a phone', () => {
 
     await paused.getByRole('button', { name: 'Resume Session' }).click();
     await expect.poll(() => page.evaluate(() => window.__lirnTest!.headband!.isStimulating)).toBe(true);
-    await page.clock.fastForward('02:00');
-    await expect
-      .poll(() =>
-        remaining(page)
-          .textContent()
-          .catch(() => '00:00'),
-      )
-      .toBe('00:00');
+    // The page's clock runs the countdown to its last second; the end's record is held up a little, so
+    // 00:00 stands on screen before "Session Complete".
+    const [minutes, seconds] = (frozen ?? '').split(':').map(Number);
+    await page.clock.fastForward((minutes! * 60 + seconds! - 1) * 1000);
+    await expect.poll(() => remaining(page).textContent()).toBe('00:01');
+    app.sim.state.addFault({ method: 'PATCH', path: '/api/v3/demo/*', delayMs: 1500, times: 1 });
+    await page.clock.fastForward(1000);
+    await expect.poll(() => remaining(page).textContent()).toBe('00:00');
+    await screenshot(page, 'guest_7b_last_second');
     await page.getByRole('heading', { name: 'Session Complete' }).waitFor();
     await expectAccessible(page, 'guest complete');
     await screenshot(page, 'guest_8_complete');
