@@ -7,7 +7,6 @@ import { CubitProvider } from '../core/state/react_bindings';
 import { AuthCubit } from '../features/auth/cubit/auth_cubit';
 import { AuthInitial, type AuthState } from '../features/auth/cubit/auth_state';
 import { LoginPage } from '../features/auth/presentation/login_page';
-import { GuestDemoPage } from '../features/guest_demo/presentation/guest_demo_page';
 import { SplashCubit } from '../features/splash/cubit/splash_cubit';
 import { SplashPage } from '../features/splash/presentation/splash_page';
 import { AppRouter } from './app_router';
@@ -26,6 +25,9 @@ function page(path: string): { type: unknown; label?: string } {
   expect(isValidElement(element)).toBe(true);
   if (element.type === SplashPage || element.type === LoginPage)
     return { type: element.type, label: undefined };
+  // A page in a script of its own, by the name of the page it loads.
+  if (typeof element.type === 'function' && 'preload' in element.type)
+    return { type: element.type.name, label: undefined };
   // A placeholder row: a component without hooks that renders the labelled placeholder.
   const shown = (element.type as () => ReactElement<{ label?: string }>)();
   return { type: shown.type, label: shown.props.label };
@@ -39,7 +41,7 @@ describe('buildPage', () => {
     ['/session', PlaceholderPage, 'Session'],
     ['/history', PlaceholderPage, 'History'],
     ['/profile', PlaceholderPage, 'Profile'],
-    ['/guest-demo', GuestDemoPage, undefined],
+    ['/guest-demo', 'GuestDemoPage', undefined],
     ['/', SplashPage, undefined],
     ['/home?tab=1', SplashPage, undefined],
     ['/login#top', SplashPage, undefined],

@@ -1,7 +1,7 @@
 import { createElement, type ComponentType, type ReactNode } from 'react';
+import { lazyPage } from '../core/navigation/lazy_page';
 import { AppPaths, type AppPath } from '../core/navigation/route_names';
 import { LoginPage } from '../features/auth/presentation/login_page';
-import { GuestDemoPage } from '../features/guest_demo/presentation/guest_demo_page';
 import { SplashPage } from '../features/splash/presentation/splash_page';
 import { PlaceholderPage } from './placeholder_page';
 
@@ -26,7 +26,10 @@ export const appRoutes: Readonly<Record<AppPath, ComponentType>> = {
   [AppPaths.session]: placeholder('Session'),
   [AppPaths.history]: placeholder('History'),
   [AppPaths.profile]: placeholder('Profile'),
-  [AppPaths.guestDemo]: () => createElement(GuestDemoPage),
+  [AppPaths.guestDemo]: lazyPage(
+    () => import('../features/guest_demo/presentation/guest_demo_page'),
+    'GuestDemoPage',
+  ),
 };
 
 function isAppPath(path: string): path is AppPath {
