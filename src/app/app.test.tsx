@@ -22,6 +22,7 @@ import type { HomeRepository } from '../features/home/data/home_repository';
 import { HomeCubit } from '../features/home/cubit/home_cubit';
 import { MusicCubit } from '../features/music/cubit/music_cubit';
 import { SplashCubit } from '../features/splash/cubit/splash_cubit';
+import { SessionInterruptionCubit } from '../features/session/interruption/cubit/session_interruption_cubit';
 import { UserModel } from '../models/user_model';
 import { App } from './app';
 import { AppRouterDelegate } from '../core/navigation/app_router_delegate';
@@ -56,6 +57,7 @@ let home: HomeCubit;
 let music: FakeMusicCubit;
 let foreground: ForegroundStateService;
 let delegate: AppRouterDelegate;
+let buildInterruption: () => SessionInterruptionCubit;
 
 beforeEach(() => {
   sl.reset();
@@ -72,6 +74,8 @@ beforeEach(() => {
   sl.registerInstance(ConnectivityCubit, new FakeConnectivityCubit() as unknown as ConnectivityCubit);
   sl.registerInstance(MusicCubit, music as unknown as MusicCubit);
   sl.registerInstance(ForegroundStateService, foreground);
+  buildInterruption = vi.fn(() => ({}) as SessionInterruptionCubit);
+  sl.registerLazy(SessionInterruptionCubit, buildInterruption);
   // The splash waits for ever: the tests move the route themselves.
   sl.registerFactory(
     SplashCubit,
@@ -97,6 +101,11 @@ describe('App shell', () => {
     render(<App />);
     expect(document.title).toBe('Lirn Patient');
     expect(screen.getByTestId('splash_page')).toBeTruthy();
+  });
+
+  it('creates the interruption controller as it is built, before any screen asks for it', () => {
+    render(<App />);
+    expect(buildInterruption).toHaveBeenCalledTimes(1);
   });
 
   it('signed in: loads the home data', async () => {

@@ -12,6 +12,7 @@ import { ConnectivityCubit } from '../features/connectivity/cubit/connectivity_c
 
 import { HomeCubit } from '../features/home/cubit/home_cubit';
 import { MusicCubit } from '../features/music/cubit/music_cubit';
+import { SessionInterruptionCubit } from '../features/session/interruption/cubit/session_interruption_cubit';
 import { InterruptionOverlay } from '../features/session/interruption/presentation/interruption_scope';
 import { AppRouter } from './app_router';
 import { AppRouterDelegate } from '../core/navigation/app_router_delegate';
@@ -34,6 +35,7 @@ export function App(): ReactNode {
     home: sl.get(HomeCubit),
     connectivity: sl.get(ConnectivityCubit),
     music: sl.get(MusicCubit),
+    interruption: sl.get(SessionInterruptionCubit),
   }));
 
   useEffect(() => {
@@ -54,6 +56,7 @@ export function App(): ReactNode {
         [HomeCubit, shell.home],
         [ConnectivityCubit, shell.connectivity],
         [MusicCubit, shell.music],
+        [SessionInterruptionCubit, shell.interruption],
       ]}
     >
       <AccountListener delegate={shell.delegate} />

@@ -25,6 +25,8 @@ import { GuestDemoCubit } from '../features/guest_demo/cubit/guest_demo_cubit';
 import { GuestDemoRepository } from '../features/guest_demo/data/guest_demo_repository';
 import { HomeCubit } from '../features/home/cubit/home_cubit';
 import { SessionCubit } from '../features/session/cubit/session_cubit';
+import { SessionInterruptionCubit } from '../features/session/interruption/cubit/session_interruption_cubit';
+import { ForegroundStateService } from '../core/services/foreground_state_service';
 import { AdjustmentCubit } from '../features/session/adjustment/cubit/adjustment_cubit';
 import { EegCubit } from '../features/session/eeg/cubit/eeg_cubit';
 import { EegUploadWorker } from '../features/session/eeg/data/eeg_upload_worker';
@@ -45,6 +47,7 @@ const longLived: ServiceKey<unknown>[] = [
   ConnectivityCubit,
   HomeCubit,
   SessionCubit,
+  SessionInterruptionCubit,
   EegUploadWorker,
   TimelineCubit,
   TimelineUploadWorker,
@@ -92,6 +95,13 @@ describe('the app wiring', () => {
     expect(sl.get(GuestDemoRepository)).toBe(sl.get(GuestDemoRepository));
     // Its video players need a page; the browser tests create it.
     expect([sl.isRegistered(TutorialCubit), sl.isCreated(TutorialCubit)]).toEqual([true, false]);
+  });
+
+  it('builds the interruption controller over the headband, session and foreground controllers', () => {
+    sl.get(SessionInterruptionCubit);
+    for (const key of [BluetoothCubit, SessionCubit, ForegroundStateService] as ServiceKey<unknown>[]) {
+      expect(sl.isCreated(key), key.name).toBe(true);
+    }
   });
 
   it('binds each interface to its one implementation', () => {

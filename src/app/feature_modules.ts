@@ -18,6 +18,7 @@ import { adjustmentModule } from '../features/session/adjustment/adjustment_modu
 import { eegModule } from '../features/session/eeg/eeg_module';
 import { feedbackModule } from '../features/session/feedback/feedback_module';
 import { sessionMetricsModule } from '../features/session/session_metrics_module';
+import { interruptionModule } from '../features/session/interruption/interruption_module';
 import { sessionModule } from '../features/session/session_module';
 import { sessionRepositoryModule } from '../features/session/session_repository_module';
 import { activityVideosModule } from '../features/session/tdcs/activity_videos_module';
@@ -50,6 +51,7 @@ const features: readonly FeatureModule[] = [
   activityVideosModule,
   timelineModule,
   sessionModule,
+  interruptionModule,
   guestDemoModule,
   gamesModule,
   unityGameModule,

@@ -634,7 +634,7 @@ describe('the telemetry snapshot', () => {
 
   it('start time, elapsed whole seconds, the instance, the plan and the interrupted time through the locator', () => {
     const locator = new ServiceLocator();
-    locator.registerInstance(SessionInterruptionCubit, { liveInterruptedMs: 2900 });
+    locator.registerInstance(SessionInterruptionCubit, { liveInterruptedMs: 2900 } as SessionInterruptionCubit);
     const out = snap(
       session({ status: 'tDcs', sessionInstanceId: 'si-9', startedAt: new Date('2026-01-01T09:58:30.400Z') }),
       {
