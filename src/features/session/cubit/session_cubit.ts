@@ -22,8 +22,9 @@ import { BatteryWarningLevel, BleStatus, type BleState } from '../../bluetooth/c
 import type { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
 import { InternetStatus, type ConnectivityState } from '../../connectivity/cubit/connectivity_state';
 import type { HomeState } from '../../home/cubit/home_state';
+import { SessionPhaseStatus, type CurrentSessionInfo } from '../../home/data/home_data';
 import type { GameRunUploadWorker } from '../../games/data/game_run_upload_worker';
-import type { SessionRepository } from '../data/session_repository';
+import type { ClearTaskDataReason, SessionRepository, SessionTaskType } from '../data/session_repository';
 import type { EegOutbox } from '../eeg/data/eeg_outbox';
 import type { EegUploadWorker } from '../eeg/data/eeg_upload_worker';
 import { TdcsStatus, type TdcsState } from '../tdcs/cubit/tdcs_state';
@@ -46,6 +47,7 @@ import {
   sessionPhaseLabel,
   SessionState,
   SessionStatus,
+  TdcsResumePrompt,
   type PreflightResult,
 } from './session_state';
 
@@ -62,6 +64,11 @@ export const SessionErrors = {
     'This session was cancelled or removed by your clinic while it was running. Your recorded data is saved on this device. Start a fresh session to continue.',
   ),
   deviceDisconnected: new AppError('Device Disconnected', 'The LIRN headband disconnected unexpectedly.'),
+  resumeNotConnected: new AppError(
+    'Device Not Connected',
+    'Connect the LIRN headband before resuming the session.',
+  ),
+  clearFailed: (message: string) => new AppError("Couldn't clear previous attempt", message),
 } as const;
 
 /** The error word of the headband-loss message and its clear. */
@@ -106,6 +113,42 @@ export interface StartSessionArgs {
   readonly sessionInstanceId?: string | undefined;
 }
 
+/** What the resume target is worked out from: the phases' server statuses, recordings and requirements. */
+export type ResumeTargetInputs = Pick<
+  CurrentSessionInfo,
+  | 'preEEGStatus'
+  | 'tdcsStatus'
+  | 'postEEGStatus'
+  | 'preEEGUrl'
+  | 'tdcsUrl'
+  | 'postEEGUrl'
+  | 'requirePreEEG'
+  | 'requireTDCS'
+  | 'requirePostEEG'
+>;
+
+/** What a resume reads of the current session of the home data. */
+export type ResumeInputs = ResumeTargetInputs &
+  Pick<
+    CurrentSessionInfo,
+    'sessionInstanceId' | 'current' | 'currentDirection' | 'tdcsMaxTaskRanInSeconds' | 'protocolDuration'
+  >;
+
+/** The task whose interrupted attempt a resume to each target discards. */
+const RESUME_TASKS = {
+  preEegAdjustment: 'pre_eeg',
+  tDcs: 'tdcs',
+  postEegAdjustment: 'post_eeg',
+} as const satisfies Partial<Record<SessionStatus, SessionTaskType>>;
+export type ResumeTarget = keyof typeof RESUME_TASKS;
+
+/** Done: completed or skipped by the server's word, or, without a word, a recording address. */
+function phaseDone(status: SessionPhaseStatus | undefined, url: string | undefined): boolean {
+  if (status !== undefined)
+    return status === SessionPhaseStatus.completed || status === SessionPhaseStatus.skipped;
+  return url !== undefined && url !== '';
+}
+
 export interface ResetOptions {
   readonly reason?: string;
   readonly discardInstance?: boolean;
@@ -113,7 +156,10 @@ export interface ResetOptions {
 
 /** The controller's collaborators, in the wiring's order. */
 export interface SessionCubitDeps {
-  readonly sessionRepository: Pick<SessionRepository, 'createSessionInstance' | 'syncSession'>;
+  readonly sessionRepository: Pick<
+    SessionRepository,
+    'createSessionInstance' | 'syncSession' | 'clearTaskData' | 'recordTdcsCheckpointResume'
+  >;
   readonly bluetooth: Pick<BluetoothCubit, 'state' | 'subscribe' | 'stopEeg' | 'stopTdcs' | 'disconnect'>;
   readonly connectivity: { readonly state: ConnectivityState };
   readonly home: { readonly state: HomeState };
@@ -122,8 +168,8 @@ export interface SessionCubitDeps {
   readonly eegOutbox: EegOutbox;
   readonly tdcsOutbox: TdcsOutbox;
   readonly tdcsProgressStore: TdcsProgressStore;
-  readonly eegUploadWorker: EegUploadWorker;
-  readonly tdcsUploadWorker: TdcsUploadWorker;
+  readonly eegUploadWorker: Pick<EegUploadWorker, 'pause' | 'resume'>;
+  readonly tdcsUploadWorker: Pick<TdcsUploadWorker, 'pause' | 'resume'>;
   readonly metrics: SessionMetricsBus;
   readonly commandBus: Pick<MqttCommandBus, 'commands'>;
   readonly timeline: Pick<
@@ -207,12 +253,20 @@ export class SessionCubit extends Cubit<SessionState> {
   }
 
   /** Never rejects: every outcome is in the state. */
-  async startSession(args: StartSessionArgs): Promise<void> {
+  startSession(args: StartSessionArgs): Promise<void> {
+    return this.enter('start', (epoch) => this.start(args, epoch));
+  }
+
+  /**
+   * Runs a start or a resume in a new epoch. An unexpected failure ends in failed rather than leaving the
+   * session connecting; the outcome is always in the state.
+   */
+  private async enter(what: string, run: (epoch: number) => Promise<void>): Promise<void> {
     const epoch = ++this.epoch;
     try {
-      await this.start(args, epoch);
+      await run(epoch);
     } catch (error) {
-      this.d.logger.error('Session start failed unexpectedly', error);
+      this.d.logger.error(`Session ${what} failed unexpectedly`, error);
       if (this.isCurrent(epoch) && this.state.status === SessionStatus.connecting) {
         this.publish(
           this.state.copyWith({
@@ -224,13 +278,15 @@ export class SessionCubit extends Cubit<SessionState> {
     }
   }
 
+  /** Fails the session unless the headband is ready; true when it is. */
+  private headbandReadyOr(error: AppError): boolean {
+    if (this.d.bluetooth.state.status === BleStatus.ready) return true;
+    this.publish(this.state.copyWith({ status: SessionStatus.failed, error }));
+    return false;
+  }
+
   private async start(args: StartSessionArgs, epoch: number): Promise<void> {
-    if (this.d.bluetooth.state.status !== BleStatus.ready) {
-      this.publish(
-        this.state.copyWith({ status: SessionStatus.failed, error: SessionErrors.deviceNotConnected }),
-      );
-      return;
-    }
+    if (!this.headbandReadyOr(SessionErrors.deviceNotConnected)) return;
     this.listenToHeadband();
     this.d.metrics.clear();
 
@@ -436,6 +492,171 @@ export class SessionCubit extends Cubit<SessionState> {
     } catch (error) {
       this.d.logger.error(`Session: ${what} flush failed; finishing anyway`, error);
     }
+  }
+
+  // ---- resume and the tDCS checkpoint choice ----
+
+  /** The first required phase the server does not report done; undefined when only the finish is left. */
+  static deriveResumeTarget(i: ResumeTargetInputs): ResumeTarget | undefined {
+    if (i.requirePreEEG && !phaseDone(i.preEEGStatus, i.preEEGUrl)) return SessionStatus.preEegAdjustment;
+    if (i.requireTDCS && !phaseDone(i.tdcsStatus, i.tdcsUrl)) return SessionStatus.tDcs;
+    if (i.requirePostEEG && !phaseDone(i.postEEGStatus, i.postEEGUrl)) return SessionStatus.postEegAdjustment;
+    return undefined;
+  }
+
+  /** Re-enters a session under way at its first unfinished phase. Never rejects: every outcome is in the state. */
+  resumeSession(inputs: ResumeInputs): Promise<void> {
+    return this.enter('resume', (epoch) => this.resume(inputs, epoch));
+  }
+
+  private async resume(inputs: ResumeInputs, epoch: number): Promise<void> {
+    if (!this.headbandReadyOr(SessionErrors.resumeNotConnected)) return;
+    const id = inputs.sessionInstanceId ?? '';
+    const totalSeconds = Math.max(0, inputs.protocolDuration) * 60;
+    this.listenToHeadband();
+    this.d.metrics.clear();
+    this.lastStarterUserId = this.d.api.currentUserId;
+    this.d.metrics.seedCompleted(
+      inputs.preEEGStatus === SessionPhaseStatus.completed,
+      inputs.postEEGStatus === SessionPhaseStatus.completed,
+      inputs.tdcsStatus === SessionPhaseStatus.completed,
+      totalSeconds,
+    );
+    // A fresh attempt: an earlier attempt's gone flag, tDCS error and prompt would speak for this one.
+    this.publish(
+      new SessionState({
+        status: SessionStatus.connecting,
+        requiresPreEeg: inputs.requirePreEEG,
+        requiresTDcs: inputs.requireTDCS,
+        requiresPostEeg: inputs.requirePostEEG,
+        sessionInstanceId: id,
+        startedAt: new Date(),
+        preEegSkipped: inputs.preEEGStatus === SessionPhaseStatus.skipped,
+        postEegSkipped: inputs.postEEGStatus === SessionPhaseStatus.skipped,
+      }),
+    );
+    if (id !== '') this.d.timeline.setActiveSession(id);
+
+    const target = SessionCubit.deriveResumeTarget(inputs);
+    if (target === undefined) {
+      this.publish(this.state.copyWith({ status: SessionStatus.connected }));
+      await this.syncSession();
+      return;
+    }
+    if (target === SessionStatus.tDcs && totalSeconds > 0) {
+      const local = this.d.tdcsProgressStore.get(id);
+      const localSeconds = local?.sessionInstanceId === id ? local.elapsedSeconds : 0;
+      const point = Math.max(localSeconds, inputs.tdcsMaxTaskRanInSeconds ?? 0);
+      if (point > 0) {
+        // At or past the total the stimulation is finished and only its delivery is left: the prompt at the
+        // total lets the phase complete without stimulating again, and keeps its recording.
+        this.publish(
+          this.state.copyWith({
+            status: SessionStatus.connected,
+            pendingTdcsResume: new TdcsResumePrompt(
+              Math.min(point, totalSeconds),
+              totalSeconds,
+              inputs.current,
+              inputs.currentDirection,
+            ),
+          }),
+        );
+        return;
+      }
+    }
+    const task = RESUME_TASKS[target];
+    const failure = await this.discardAttempt(id, task, 'auto', epoch);
+    if (this.superseded(epoch, 'resume')) return;
+    if (failure !== undefined) {
+      this.onClearFailed(id, task, failure, 'resume');
+      return;
+    }
+    this.publish(this.state.copyWith({ status: SessionStatus.connected }));
+    this.publish(this.state.copyWith({ status: target }));
+  }
+
+  /** Continues tDCS from the prompt's checkpoint; the prompt stays for the run page to take. */
+  confirmTdcsResume(): void {
+    const prompt = this.state.pendingTdcsResume;
+    if (prompt === undefined) return;
+    const id = this.state.sessionInstanceId;
+    if (id !== undefined && id !== '') {
+      this.background(
+        'checkpoint resume report',
+        this.d.sessionRepository.recordTdcsCheckpointResume({
+          sessionInstanceId: id,
+          elapsedSeconds: prompt.elapsedSeconds,
+        }),
+      );
+    }
+    this.publish(this.state.copyWith({ status: SessionStatus.tDcs }));
+  }
+
+  /** Discards the interrupted stimulation on the server and the device, then stimulates from the start. */
+  async restartTdcsFromZero(): Promise<void> {
+    const id = this.state.sessionInstanceId;
+    if (this.state.pendingTdcsResume === undefined || id === undefined || id === '') return;
+    const epoch = this.epoch;
+    this.publish(this.state.copyWith({ clearPendingTdcsResume: true }));
+    const failure = await this.discardAttempt(id, 'tdcs', 'restart', epoch);
+    if (this.superseded(epoch, 'tDCS restart')) return;
+    if (failure !== undefined) {
+      this.onClearFailed(id, 'tdcs', failure, 'restart');
+      return;
+    }
+    this.publish(this.state.copyWith({ status: SessionStatus.tDcs }));
+  }
+
+  clearTdcsResumePrompt(): void {
+    if (this.state.pendingTdcsResume === undefined) return;
+    this.publish(this.state.copyWith({ clearPendingTdcsResume: true }));
+  }
+
+  /**
+   * Deletes a task's interrupted attempt on the server, then its queued chunks (and, for a tDCS restart,
+   * its checkpoint), with both upload workers paused so none of its chunks is being sent meanwhile. Gives
+   * the failure's text, or undefined; the workers are resumed on every path.
+   */
+  private async discardAttempt(
+    id: string,
+    task: SessionTaskType,
+    reason: ClearTaskDataReason,
+    epoch: number,
+  ): Promise<string | undefined> {
+    const { eegUploadWorker, tdcsUploadWorker } = this.d;
+    try {
+      await eegUploadWorker.pause();
+      await tdcsUploadWorker.pause();
+      if (!this.isCurrent(epoch)) return undefined;
+      const cleared = await this.d.sessionRepository.clearTaskData({
+        sessionInstanceId: id,
+        taskType: task,
+        reason,
+      });
+      if (!this.isCurrent(epoch)) return undefined;
+      if (cleared.isLeft) return cleared.value.message;
+      if (task === 'tdcs') await this.d.tdcsOutbox.clearForTask(id, task);
+      else await this.d.eegOutbox.clearForTask(id, task);
+      if (reason === 'restart') await this.d.tdcsProgressStore.clear(id);
+      return undefined;
+    } catch (error) {
+      this.d.logger.error('Session: clearing the previous attempt failed', error);
+      return error instanceof Error ? error.message : String(error);
+    } finally {
+      eegUploadWorker.resume();
+      tdcsUploadWorker.resume();
+    }
+  }
+
+  private onClearFailed(id: string, task: SessionTaskType, message: string, op: 'resume' | 'restart'): void {
+    const e = TimelineErrors.recoveryFailed(message, op);
+    this.background(
+      'record recovery failure',
+      this.d.timeline.recordError(e.code, e.message, task, e.data, { sessionInstanceId: id }),
+    );
+    this.publish(
+      this.state.copyWith({ status: SessionStatus.failed, error: SessionErrors.clearFailed(message) }),
+    );
   }
 
   // ---- reset, logout, close ----

@@ -78,6 +78,8 @@ async function rig(options: { headband?: BleState; internet?: InternetStatus; mq
       syncs.push(id);
       return Promise.resolve<Either<ApiException, void>>(unit);
     }),
+    clearTaskData: vi.fn(() => Promise.resolve<Either<ApiException, void>>(unit)),
+    recordTdcsCheckpointResume: vi.fn(() => Promise.resolve<Either<ApiException, void>>(unit)),
   };
   const timeline = {
     calls: [] as string[],
@@ -634,7 +636,9 @@ describe('the telemetry snapshot', () => {
 
   it('start time, elapsed whole seconds, the instance, the plan and the interrupted time through the locator', () => {
     const locator = new ServiceLocator();
-    locator.registerInstance(SessionInterruptionCubit, { liveInterruptedMs: 2900 } as SessionInterruptionCubit);
+    locator.registerInstance(SessionInterruptionCubit, {
+      liveInterruptedMs: 2900,
+    } as SessionInterruptionCubit);
     const out = snap(
       session({ status: 'tDcs', sessionInstanceId: 'si-9', startedAt: new Date('2026-01-01T09:58:30.400Z') }),
       {

@@ -79,6 +79,9 @@ export interface SessionWorldParts {
   readonly logger?: AppLogger;
   readonly bluetooth?: BluetoothCubit;
   readonly home?: { readonly state: HomeState };
+  readonly sessionRepository?: SessionCubitDeps['sessionRepository'];
+  readonly eegUploadWorker?: SessionCubitDeps['eegUploadWorker'];
+  readonly tdcsUploadWorker?: SessionCubitDeps['tdcsUploadWorker'];
 }
 
 /** Everything a session controller is built from, real where it is cheap, and the controller itself. */
@@ -115,7 +118,7 @@ export async function sessionWorld(parts: SessionWorldParts) {
   const wakelock = new RecordingWakelock();
   const metrics = new SessionMetricsBus(completedPhaseStates);
   const deps: SessionCubitDeps = {
-    sessionRepository: new SessionRepository(parts.api),
+    sessionRepository: parts.sessionRepository ?? new SessionRepository(parts.api),
     bluetooth,
     connectivity,
     home: parts.home ?? { state: HomeState.initial },
@@ -125,8 +128,8 @@ export async function sessionWorld(parts: SessionWorldParts) {
     tdcsOutbox: chunks.tdcs,
     tdcsProgressStore: chunks.progress,
     // Used by the resume only.
-    eegUploadWorker: {} as EegUploadWorker,
-    tdcsUploadWorker: {} as TdcsUploadWorker,
+    eegUploadWorker: parts.eegUploadWorker ?? ({} as EegUploadWorker),
+    tdcsUploadWorker: parts.tdcsUploadWorker ?? ({} as TdcsUploadWorker),
     metrics,
     commandBus,
     timeline,
