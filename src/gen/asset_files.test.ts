@@ -37,6 +37,7 @@ const PATHS = [
   'assets/images/headband_front_view.png',
   'assets/images/headband_back_view.png',
   'assets/videos/login-bg.mp4',
+  'assets/audio/eegComplete.wav',
 ];
 
 /** Every url the accessors hand out. */
@@ -52,6 +53,7 @@ function looksLike(file: string): boolean {
   if (file.endsWith('.gif')) return bytes.subarray(0, 6).toString('latin1') === 'GIF89a';
   if (file.endsWith('.svg')) return /^<svg [^>]*viewBox=/.test(bytes.toString('utf8'));
   if (file.endsWith('.mp4')) return bytes.subarray(4, 8).toString('latin1') === 'ftyp';
+  if (file.endsWith('.wav')) return bytes.subarray(8, 12).toString('latin1') === 'WAVE';
   if (file.endsWith('.mp3')) return bytes.subarray(0, 3).toString('latin1') === 'ID3' || bytes[0] === 0xff;
   return false;
 }

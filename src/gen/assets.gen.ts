@@ -93,6 +93,10 @@ export const Assets = {
     faceIcon4: new SvgGenImage('assets/face_icons/face_icon_4.svg'),
     faceIcon5: new SvgGenImage('assets/face_icons/face_icon_5.svg'),
   },
+  audio: {
+    /** The chime at the end of the pre-stimulation recording: the address to give the audio element. */
+    eegComplete: assetUrl('assets/audio/eegComplete.wav'),
+  },
   videos: {
     /** The login screen's background video: the address to give the video player. */
     loginBg: assetUrl('assets/videos/login-bg.mp4'),

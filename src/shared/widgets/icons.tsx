@@ -127,6 +127,14 @@ export function ChevronDownIcon(props: IconProps): ReactNode {
   );
 }
 
+export function ChevronUpIcon(props: IconProps): ReactNode {
+  return (
+    <LineIcon {...props}>
+      <path d="M5 15l7-7 7 7" />
+    </LineIcon>
+  );
+}
+
 export function CheckIcon(props: IconProps): ReactNode {
   return (
     <LineIcon {...props}>

@@ -1,0 +1,68 @@
+import { useRef, type ReactNode } from 'react';
+import type { AssetGenImage } from '../../../gen/assets.gen';
+import styles from './completion_scaffold.module.css';
+
+/** The page that closes a phase: title, subtitle, the picture filling what is left, then the actions. */
+export function CompletionScaffold(props: {
+  picture: AssetGenImage;
+  title: string;
+  subtitle: string;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <main className={styles.page}>
+      <h1 className={styles.title}>{props.title}</h1>
+      <p className={styles.subtitle}>{props.subtitle}</p>
+      <div className={styles.picture}>
+        {props.picture.image({ fit: 'cover', width: '100%', height: '100%', className: styles.image })}
+      </div>
+      <div className={styles.actions}>{props.children}</div>
+    </main>
+  );
+}
+
+export function CompletionInstruction(props: { text: string }): ReactNode {
+  return <p className={styles.instruction}>{props.text}</p>;
+}
+
+/** Wraps a page's action so that the page moves the session on once, whichever of its buttons is tapped. */
+export function useActOnce(action: () => void): () => void {
+  const done = useRef(false);
+  return () => {
+    if (done.current) return;
+    done.current = true;
+    action();
+  };
+}
+
+export function ProceedButton(props: { label: string; onTap: () => void; testId?: string }): ReactNode {
+  return (
+    <button type="button" className={styles.filled} data-testid={props.testId} onClick={props.onTap}>
+      {props.label}
+    </button>
+  );
+}
+
+/** Two buttons side by side that do the same thing. */
+export function DualActionButtons(props: {
+  outlinedLabel: string;
+  filledLabel: string;
+  onTap: () => void;
+  testId?: string;
+}): ReactNode {
+  return (
+    <div className={styles.pair} role="group" aria-label="Start stimulation" data-testid={props.testId}>
+      <button type="button" className={styles.outlined} onClick={props.onTap}>
+        {props.outlinedLabel}
+      </button>
+      <button type="button" className={styles.filled} onClick={props.onTap}>
+        {props.filledLabel}
+      </button>
+    </div>
+  );
+}
+
+/** A white page with nothing on it, for a status the page does not belong to. */
+export function BlankPage(): ReactNode {
+  return <main className={styles.blank} data-testid="blank_page" />;
+}
