@@ -66,3 +66,12 @@ export const themeCssVariables = {
   done: '--color-done',
   textSecondary: '--color-text-secondary',
 } as const;
+
+/** Colours drawn on canvases, which cannot read the theme's custom properties. */
+export const CanvasColors = Object.freeze({
+  /** The ramp-up view's dashed ring. */
+  rampRing: argbToCss(0xff9c9c9c),
+  /** The ramp-up disc and its speckles (drawn at 35 % opacity). */
+  rampDisc: argbToCss(0xffa5efc5),
+  rampGrain: argbToCss(0xff6cc99a),
+});
