@@ -1,104 +1,186 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { sl } from '../../../../../core/di/service_locator';
-import { AppLogger } from '../../../../../core/logging/app_logger';
-import { useNavigator } from '../../../../../core/navigation/navigator_view';
-import { SessionMetricsBus } from '../../../../../core/services/mqtt/session_metrics_bus';
-import {
-  CubitProvider,
-  useCubit,
-  useCubitState,
-  useOwnedCubit,
-} from '../../../../../core/state/react_bindings';
+import type { ReactNode } from 'react';
 import type { GameItem } from '../../../../../models/game_item';
 import type { VideoItem } from '../../../../../models/video_item';
-import { showActivityLanguageSelectionSheet } from '../../../../../shared/widgets/activity_language_selection_sheet';
-import { GameDispatcher, GameLaunchMode } from '../../../../games/presentation/game_dispatcher';
-import { HomeCubit } from '../../../../home/cubit/home_cubit';
-import { SessionCubit } from '../../../cubit/session_cubit';
-import { GuidedVisualizationCubit } from '../../cubit/guided_visualization_cubit';
-import { TdcsCubit } from '../../cubit/tdcs_cubit';
-import { TdcsStatus } from '../../cubit/tdcs_state';
-import { pushGuidedVisualizationPage } from '../guided_visualization_page';
-import { ActivitySelectContent } from './activity_select_components';
+import { DriverKeys } from '../../../../../core/utils/driver_keys';
+import { ActivityCard, ActivityHorizontalCardList } from '../../../../../shared/widgets/activity_cards';
+import { BoltIcon, GameControllerIcon, MeditationIcon } from '../../../../../shared/widgets/icons';
+import { LoadingIndicator } from '../../../../../shared/widgets/loading_indicator';
+import { GvStatus, type GuidedVisualizationState } from '../../cubit/guided_visualization_cubit';
+import type { TdcsState } from '../../cubit/tdcs_state';
+import { recommendedFirst } from './recommended_first';
+import styles from './activity_select_view.module.css';
 
-const noGames: readonly GameItem[] = [];
+export interface ActivitySelectContentProps {
+  readonly state: TdcsState;
+  readonly games: readonly GameItem[];
+  readonly guided: GuidedVisualizationState;
+  readonly completed: boolean;
+  readonly onGameTap: (game: GameItem) => void;
+  readonly onVideoTap: (video: VideoItem) => void;
+  readonly onProceed: () => void;
+}
 
-/**
- * While current flows: how far the stimulation has come, the games of the plan and the guided
- * visualisations, and once it has completed, the notice that leads on.
- */
-export function ActivitySelectView(): ReactNode {
-  const guided = useOwnedCubit(() => sl.get(GuidedVisualizationCubit));
+const isRecommended = (item: { recommended: boolean }) => item.recommended;
+
+export function ActivitySelectContent(props: ActivitySelectContentProps): ReactNode {
+  const { state } = props;
   return (
-    <CubitProvider cubits={[[GuidedVisualizationCubit, guided]]}>
-      <ActivitySelectBinding />
-    </CubitProvider>
+    <div className={styles.page} data-testid="activity_select_view">
+      <div className={styles.column} inert={props.completed}>
+        {state.isOffline && (
+          <div className={styles.offline} role="status">
+            No internet — data will upload when reconnected
+          </div>
+        )}
+        <SessionHeader state={state} />
+        <ScrollBody {...props} />
+      </div>
+      {props.completed && <TdcsCompleteOverlay onProceed={props.onProceed} />}
+    </div>
   );
 }
 
-function ActivitySelectBinding(): ReactNode {
-  const tdcs = useCubit(TdcsCubit);
-  const session = useCubit(SessionCubit);
-  const guided = useCubit(GuidedVisualizationCubit);
-  const navigator = useNavigator();
-  const state = useCubitState(tdcs);
-  const games = useCubitState(useCubit(HomeCubit), (s) => s.homeData?.games ?? noGames);
-  const guidedState = useCubitState(guided);
-  const shown = useRef(true);
-  const proceeded = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const logger = () => (sl.isRegistered(AppLogger) ? sl.get(AppLogger) : undefined);
-  const metrics = () => (sl.isRegistered(SessionMetricsBus) ? sl.get(SessionMetricsBus) : undefined);
-  const instanceId = () => session.state.sessionInstanceId ?? '';
-
-  const onGameTap = (game: GameItem) => {
-    GameDispatcher.launch(navigator, game, GameLaunchMode.tdcs, { sessionInstanceId: instanceId() }).catch(
-      (error: unknown) => logger()?.error('Game launch failed', error),
-    );
-  };
-
-  const onVideoTap = async (video: VideoItem) => {
-    const language = await showActivityLanguageSelectionSheet(navigator, video).result;
-    if (language === undefined || !shown.current) return;
-    const bus = metrics();
-    if (bus) bus.currentTaskTitle = video.title;
-    try {
-      await pushGuidedVisualizationPage(navigator, {
-        video,
-        language,
-        sessionInstanceId: instanceId(),
-        tdcs,
-        guidedVisualization: guided,
-      }).result;
-    } finally {
-      if (bus) bus.currentTaskTitle = undefined;
-    }
-  };
-
-  const onProceed = () => {
-    if (proceeded.current) return;
-    proceeded.current = true;
-    void session.onTDcsComplete();
-  };
-
+function SessionHeader(props: { state: TdcsState }): ReactNode {
+  const { state } = props;
   return (
-    <ActivitySelectContent
-      state={state}
-      games={games}
-      guided={guidedState}
-      completed={state.status === TdcsStatus.completed}
-      onGameTap={onGameTap}
-      onVideoTap={(video) => {
-        onVideoTap(video).catch((error: unknown) => logger()?.error('Guided visualisation failed', error));
+    <header className={styles.header}>
+      <h1 className={styles.title}>Your space to explore</h1>
+      <ProgressBar value={state.progress} />
+      <div className={styles.times}>
+        <span data-testid="tdcs_elapsed">{state.elapsedFormatted}</span>
+        <span className={styles.running}>
+          <BoltIcon size={14} />
+          <strong>tDCS in progress</strong>
+        </span>
+        <span data-testid="tdcs_remaining">{`- ${state.remainingFormatted}`}</span>
+      </div>
+    </header>
+  );
+}
+
+function ProgressBar(props: { value: number }): ReactNode {
+  const percent = props.value * 100;
+  return (
+    <div
+      className={styles.track}
+      role="progressbar"
+      aria-label="Stimulation progress"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(percent * 10) / 10}
+    >
+      <div className={styles.fill} style={{ width: `${percent}%` }} data-testid="tdcs_progress_fill" />
+    </div>
+  );
+}
+
+function ScrollBody(props: ActivitySelectContentProps): ReactNode {
+  const games = recommendedFirst(props.games, isRecommended);
+  return (
+    <div className={styles.scroll}>
+      <div className={styles.panel}>
+        {games.length > 0 && (
+          <ActivityMenuBlock
+            icon={<GameControllerIcon size={22} />}
+            title="Cognitive Games"
+            subtitle="Engage in games designed to enhance cognitive and emotional processing."
+          >
+            <ActivityHorizontalCardList
+              itemCount={games.length}
+              itemBuilder={(i) => {
+                const game = games[i]!;
+                return (
+                  <ActivityCard
+                    testId={DriverKeys.gameTile(game.id)}
+                    title={game.title}
+                    description={game.description}
+                    minutes={game.durationInMinutes}
+                    imageUrl={game.imageUrl}
+                    isCompleted={game.isCompleted ?? false}
+                    recommended={game.recommended}
+                    onTap={() => props.onGameTap(game)}
+                  />
+                );
+              }}
+            />
+          </ActivityMenuBlock>
+        )}
+        <ActivityMenuBlock
+          icon={<MeditationIcon size={22} />}
+          title="Guided Visualizations"
+          subtitle="Relax and visualize with guided sessions to support emotional well-being."
+        >
+          <GuidedVisualizationCards state={props.guided} onVideoTap={props.onVideoTap} />
+        </ActivityMenuBlock>
+      </div>
+    </div>
+  );
+}
+
+function ActivityMenuBlock(props: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <section className={styles.block} aria-label={props.title}>
+      <div className={styles.blockHeader}>
+        <span className={styles.iconTile}>{props.icon}</span>
+        <span className={styles.headings}>
+          <h2 className={styles.blockTitle}>{props.title}</h2>
+          <span className={styles.blockSubtitle}>{props.subtitle}</span>
+        </span>
+      </div>
+      {props.children}
+    </section>
+  );
+}
+
+function GuidedVisualizationCards(props: {
+  state: GuidedVisualizationState;
+  onVideoTap: (video: VideoItem) => void;
+}): ReactNode {
+  const { state } = props;
+  if (state.status === GvStatus.error) {
+    return <p className={styles.error}>{state.error?.message || 'Could not load videos.'}</p>;
+  }
+  if (state.status !== GvStatus.loaded)
+    return <LoadingIndicator label="Loading videos" className={styles.loading} />;
+  const videos = recommendedFirst(state.videos, isRecommended);
+  return (
+    <ActivityHorizontalCardList
+      itemCount={videos.length}
+      itemBuilder={(i) => {
+        const video = videos[i]!;
+        return (
+          <ActivityCard
+            title={video.title}
+            description={video.description}
+            minutes={video.durationInMinutes}
+            imageUrl={video.imageUrl}
+            isCompleted={video.isCompleted ?? false}
+            recommended={video.recommended}
+            onTap={() => props.onVideoTap(video)}
+          />
+        );
       }}
-      onProceed={onProceed}
     />
+  );
+}
+
+function TdcsCompleteOverlay(props: { onProceed: () => void }): ReactNode {
+  return (
+    <div className={styles.cover} role="dialog" aria-modal="true" aria-labelledby="tdcs-complete-title">
+      <div className={styles.coverContent}>
+        <h2 id="tdcs-complete-title" className={styles.coverTitle}>
+          tDCS Complete
+        </h2>
+        <p className={styles.coverLine}>Stimulation has finished. Tap Proceed to continue.</p>
+        <button type="button" className={styles.proceed} onClick={props.onProceed}>
+          Proceed
+        </button>
+      </div>
+    </div>
   );
 }

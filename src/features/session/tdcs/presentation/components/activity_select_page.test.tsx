@@ -19,7 +19,7 @@ import {
 } from '../../cubit/guided_visualization_cubit';
 import { TdcsCubit } from '../../cubit/tdcs_cubit';
 import { TdcsState, TdcsStatus } from '../../cubit/tdcs_state';
-import { ActivitySelectView } from './activity_select_view';
+import { ActivitySelectView } from './activity_select_page';
 import { recommendedFirst } from './recommended_first';
 
 class TestGuided extends Cubit<GuidedVisualizationState> {
@@ -42,7 +42,7 @@ class TestHome extends Cubit<HomeState> {
     super(
       games === undefined
         ? HomeState.initial
-        : HomeState.initial.copyWith({ homeData: new HomeData({ games }) } as never),
+        : HomeState.initial.copyWith({ homeData: new HomeData({ games }) }),
     );
   }
 }
