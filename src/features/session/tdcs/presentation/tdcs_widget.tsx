@@ -1,0 +1,107 @@
+import { useEffect, type ReactNode } from 'react';
+import { sl } from '../../../../core/di/service_locator';
+import { useCubit, useCubitState } from '../../../../core/state/react_bindings';
+import { LoadingIndicator } from '../../../../shared/widgets/loading_indicator';
+import { SessionCubit } from '../../cubit/session_cubit';
+import { SessionInterruptionCubit } from '../../interruption/cubit/session_interruption_cubit';
+import { usePhaseScreenListeners } from '../../presentation/phase_screen_listeners';
+import { BusyView, UploadStalledView, WaitingForNetworkView } from '../../presentation/phase_status_views';
+import { TdcsCubit } from '../cubit/tdcs_cubit';
+import { TdcsStatus, type TdcsState } from '../cubit/tdcs_state';
+import { ActivitySelectView } from './components/activity_select_page';
+import { RampUpView } from './components/ramp_up_view';
+import styles from './tdcs_widget.module.css';
+
+export const tdcsTexts = {
+  finalizing: 'Finalizing session...',
+  uploadingTitle: 'Uploading tDCS Data',
+  uploadingLine: 'Preparing your session for analysis...',
+  uploadingOffline:
+    'Your tDCS session data is saved on this device. The upload will resume automatically as soon as you reconnect to the internet.',
+  stalled:
+    'Your tDCS session data is saved safely on this device but could not be uploaded after several attempts. It will keep retrying in the background, or you can retry now.',
+  processingTitle: 'Preparing tDCS Data',
+  processingLine: 'Processing your stimulation data...',
+} as const;
+
+/**
+ * The stimulation phase's screen, under the `TdcsCubit` and `SessionCubit` provided above it: one screen per
+ * status, the error dialog, the motion alerts and the report that stimulation has completed. It offers no
+ * control over the stimulation itself.
+ */
+export function TdcsWidget(): ReactNode {
+  const tdcs = useCubit(TdcsCubit);
+  const session = useCubit(SessionCubit);
+  const state = useCubitState(tdcs);
+
+  // Declared first: on removal the dialog closes before the controller is detached below.
+  usePhaseScreenListeners(tdcs, {
+    fallbackTitle: 'Device Error',
+    resetSession: (options) => session.resetSession(options),
+    onStatus: (next) => {
+      if (next.status === TdcsStatus.completed) void session.onTDcsComplete();
+    },
+  });
+
+  useEffect(
+    () => () => {
+      session.detachTdcsCubit(tdcs);
+      if (sl.isRegistered(SessionInterruptionCubit))
+        sl.get(SessionInterruptionCubit).detachRecoverySource(tdcs);
+    },
+    [session, tdcs],
+  );
+
+  return <TdcsScreen state={state} onRetry={() => tdcs.retryStalledUpload()} />;
+}
+
+function TdcsScreen(props: { state: TdcsState; onRetry: () => void }): ReactNode {
+  const { state } = props;
+  switch (state.status) {
+    case TdcsStatus.idle:
+      return (
+        <main className={styles.page} data-testid="tdcs_loading">
+          <LoadingIndicator label="Starting stimulation" />
+        </main>
+      );
+    case TdcsStatus.rampingUp:
+      return <RampUpView />;
+    case TdcsStatus.finalizing:
+      return (
+        <main className={styles.page} data-testid="tdcs_finalizing">
+          <div className={styles.finalizing}>
+            <LoadingIndicator label={tdcsTexts.finalizing} />
+            <p className={styles.line}>{tdcsTexts.finalizing}</p>
+          </div>
+        </main>
+      );
+    case TdcsStatus.uploading:
+      return (
+        <main className={styles.page}>
+          {state.isOffline ? (
+            <WaitingForNetworkView message={tdcsTexts.uploadingOffline} />
+          ) : (
+            <BusyView title={tdcsTexts.uploadingTitle} subtitle={tdcsTexts.uploadingLine} barThickness={6} />
+          )}
+        </main>
+      );
+    case TdcsStatus.uploadStalled:
+      return (
+        <main className={styles.page}>
+          <UploadStalledView
+            message={tdcsTexts.stalled}
+            isOffline={state.isOffline}
+            onRetry={props.onRetry}
+          />
+        </main>
+      );
+    case TdcsStatus.waitingForProcessing:
+      return (
+        <main className={styles.page}>
+          <BusyView title={tdcsTexts.processingTitle} subtitle={tdcsTexts.processingLine} barThickness={6} />
+        </main>
+      );
+    default:
+      return <ActivitySelectView />;
+  }
+}
