@@ -1,6 +1,7 @@
 import type { LirnTestHandles } from '../core/dev/lirn_test_handles';
 import { sl } from '../core/di/service_locator';
 import { AuthCubit } from '../features/auth/cubit/auth_cubit';
+import { installPhaseScreensTestHandles } from './phase_screens_test_handles';
 import { installScreensTestHandles } from './screens_test_handles';
 
 /** Installs the browser tests' handles. Never part of the demo or production. */
@@ -13,5 +14,6 @@ export function installTestHandles(): LirnTestHandles {
   };
   window.__lirnTest = handles;
   installScreensTestHandles();
+  installPhaseScreensTestHandles();
   return handles;
 }

@@ -10,6 +10,8 @@ import { VideoItem } from '../../../../../models/video_item';
 import { HomeCubit } from '../../../../home/cubit/home_cubit';
 import { HomeState } from '../../../../home/cubit/home_state';
 import { HomeData } from '../../../../home/data/home_data';
+import { GameLaunchMode } from '../../../../games/cubit/unity_game_state';
+import { GameDispatcher } from '../../../../games/presentation/game_dispatcher';
 import { MusicCubit } from '../../../../music/cubit/music_cubit';
 import { settle, TestSessionCubit, TestTdcsCubit } from '../../../presentation/phase_test_support';
 import {
@@ -201,17 +203,19 @@ describe('ActivitySelectView', () => {
     expect(metrics.currentTaskTitle).toBeUndefined();
   });
 
-  it('a game tile opens the game page in its place and names the game while it is open', async () => {
+  it.each([
+    ['si-4', 'si-4'],
+    [undefined, ''],
+  ])('a game tile launches the game for stimulation with the instance %s', async (id, expected) => {
+    session = new TestSessionCubit({ status: 'tDcs', sessionInstanceId: id });
+    const launch = vi.spyOn(GameDispatcher, 'launch').mockResolvedValue();
     const page = show([game('flanker', false)]);
     await act(settle);
     fireEvent.click(screen.getByTestId('game_tile_flanker'));
-    await act(settle);
-    expect(page.navigator.routes).toEqual(['/', 'unity_game']);
-    expect(metrics.currentTaskTitle).toBe('Game flanker');
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    await act(settle);
-    expect(page.navigator.routes).toEqual(['/']);
-    expect(metrics.currentTaskTitle).toBeUndefined();
+    expect(launch).toHaveBeenCalledWith(page.navigator, game('flanker', false), GameLaunchMode.tdcs, {
+      sessionInstanceId: expected,
+    });
+    launch.mockRestore();
   });
 
   it('completed: the cover with Proceed, which moves the session on once; the list goes with the view', async () => {

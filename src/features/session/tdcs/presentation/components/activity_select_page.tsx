@@ -12,7 +12,8 @@ import {
 import type { GameItem } from '../../../../../models/game_item';
 import type { VideoItem } from '../../../../../models/video_item';
 import { showActivityLanguageSelectionSheet } from '../../../../../shared/widgets/activity_language_selection_sheet';
-import { GameDispatcher, GameLaunchMode } from '../../../../games/presentation/game_dispatcher';
+import { GameLaunchMode } from '../../../../games/cubit/unity_game_state';
+import { GameDispatcher } from '../../../../games/presentation/game_dispatcher';
 import { HomeCubit } from '../../../../home/cubit/home_cubit';
 import { SessionCubit } from '../../../cubit/session_cubit';
 import { GuidedVisualizationCubit } from '../../cubit/guided_visualization_cubit';
