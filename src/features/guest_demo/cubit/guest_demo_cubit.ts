@@ -102,7 +102,7 @@ export class GuestDemoCubit extends Cubit<GuestDemoState> {
     const status = this.state.status;
     if (link.status === BleStatus.ready && status === GuestDemoStatus.connecting) {
       if (this.startingEpoch === this.epoch) return;
-      this.startStimulation().catch((e: unknown) => this.logger?.error('Guest demo start failed', e));
+      this.inBackground('start', this.startStimulation());
     } else if (
       link.status === BleStatus.disconnected &&
       (status === GuestDemoStatus.stimulating || status === GuestDemoStatus.paused)
@@ -201,7 +201,7 @@ export class GuestDemoCubit extends Cubit<GuestDemoState> {
     // The headband ends the stimulation on its own at the same time.
     this.stimulationLive = false;
     this.emit(this.state.copyWith({ remainingSeconds: 0 }));
-    this.complete(this.epoch).catch((e: unknown) => this.logger?.error('Guest demo completion failed', e));
+    this.inBackground('completion', this.complete(this.epoch));
   }
 
   async resumeAfterError(): Promise<void> {
@@ -264,11 +264,8 @@ export class GuestDemoCubit extends Cubit<GuestDemoState> {
 
   async endDemoEarly(): Promise<void> {
     if (this.ending) return;
-    const epoch = ++this.epoch;
-    this.countdown.stop();
-    this.linkSub?.();
-    this.linkSub = null;
-    this.endErrorSub();
+    this.halt(true);
+    const epoch = this.epoch;
     this.stimulationLive = false;
     this.ending = true;
     try {
@@ -283,57 +280,63 @@ export class GuestDemoCubit extends Cubit<GuestDemoState> {
 
   async retrySetup(): Promise<void> {
     if (this.isClosed) return;
-    this.teardown();
+    this.halt(true);
     this.emit(GuestDemoState.initial);
     await this.stopIfLive('retry');
   }
 
   async disconnectAndExit(): Promise<void> {
-    this.teardown();
+    this.halt(true);
     await this.stopIfLive('exit');
     await this.headband.disconnect();
   }
 
   override close(): Promise<void> {
-    this.teardown();
-    this.stopIfLive('close').catch((e: unknown) => this.logger?.error('Guest demo stop failed', e));
+    this.halt(true);
+    this.inBackground('stop on close', this.stopIfLive('close'));
     return super.close();
   }
 
-  /** Ends the timer and both subscriptions; a step still under way acts on nothing when it returns. */
-  private teardown(): void {
+  /**
+   * Ends the countdown and the error subscription (and the link subscription when asked); a step still
+   * under way acts on nothing when it returns.
+   */
+  private halt(endLink: boolean): void {
     this.epoch++;
     this.ending = false;
     this.countdown.stop();
-    this.linkSub?.();
-    this.linkSub = null;
     this.endErrorSub();
+    if (endLink) {
+      this.linkSub?.();
+      this.linkSub = null;
+    }
   }
 
-  /** Any step that moves a running demo elsewhere ends its countdown and its headband stimulation. */
+  /** A scan or connect from a running demo ends its countdown and its headband stimulation. */
   private moveOn(): void {
-    this.epoch++;
-    this.ending = false;
-    this.countdown.stop();
-    this.endErrorSub();
-    if (this.stimulationLive) this.sendStop('demo restarted');
-    this.stimulationLive = false;
+    this.halt(false);
+    this.inBackground('stop on restart', this.stopIfLive('restart'));
   }
 
-  private async stopIfLive(why: string): Promise<void> {
-    if (!this.stimulationLive) return;
+  /** Stops a stimulation the headband accepted, unless the demo saw it end or stopped it already. */
+  private stopIfLive(why: string): Promise<void> {
+    if (!this.stimulationLive) return Promise.resolve();
     this.stimulationLive = false;
+    return this.stop(why);
+  }
+
+  /** Harmless when the headband has already stopped; a failure is only logged. */
+  private async stop(why: string): Promise<void> {
     const result = await this.headband.stopTdcs();
-    if (result.isLeft) this.logger?.warning(`Guest demo stop on ${why} failed`, result.value.message);
+    if (result.isLeft) this.logger?.warning(`Guest demo stop (${why}) failed`, result.value.message);
   }
 
   private sendStop(why: string): void {
-    this.headband
-      .stopTdcs()
-      .then((result) => {
-        if (result.isLeft) this.logger?.warning(`Guest demo stop (${why}) failed`, result.value.message);
-      })
-      .catch((e: unknown) => this.logger?.error(`Guest demo stop (${why}) failed`, e));
+    this.inBackground(`stop (${why})`, this.stop(why));
+  }
+
+  private inBackground(what: string, task: Promise<void>): void {
+    task.catch((e: unknown) => this.logger?.error(`Guest demo ${what} failed`, e));
   }
 
   private fail(error: AppError): void {
