@@ -13,9 +13,26 @@ const app = appUnderTest();
 
 const flanker = { id: 'game-flanker', title: 'Flanker', type: 'flanker' };
 
+declare global {
+  interface Window {
+    __orientationLocks?: string[];
+  }
+}
+
 async function signedIn(): Promise<Page> {
   const context = await phoneContext(app.browser);
   const page = await context.newPage();
+  // Desktop Chromium refuses every lock; the calls are what the page asked for.
+  await page.addInitScript(() => {
+    const locks: string[] = [];
+    window.__orientationLocks = locks;
+    const orientation = screen.orientation as ScreenOrientation & { lock(o: string): Promise<void> };
+    const lock = orientation.lock.bind(orientation);
+    orientation.lock = (o: string) => {
+      locks.push(o);
+      return lock(o);
+    };
+  });
   await page.goto(app.sim.url);
   await signIn(page, PATIENT.patientId, PATIENT.firstName);
   await waitForHome(page);
@@ -35,10 +52,15 @@ function setKnobs(page: Page, knobs: HostKnobs | null): Promise<void> {
   );
 }
 
-function launch(page: Page, mode: 'standalone' | 'tdcs', sessionInstanceId?: string): Promise<void> {
+function launch(
+  page: Page,
+  mode: 'standalone' | 'tdcs',
+  sessionInstanceId?: string,
+  item: typeof flanker = flanker,
+): Promise<void> {
   return page.evaluate(
-    ([item, m, id]) => (window.__lirnTest!.extra['gameLaunch'] as GameLaunchTestHandles).launch(item, m, id),
-    [flanker, mode, sessionInstanceId] as const,
+    ([i, m, id]) => (window.__lirnTest!.extra['gameLaunch'] as GameLaunchTestHandles).launch(i, m, id),
+    [item, mode, sessionInstanceId] as const,
   );
 }
 
@@ -48,8 +70,8 @@ const launchState = (page: Page) =>
     return { status: g.launchStatus, title: g.activityTitle() ?? null };
   });
 
-const hostStage = (page: Page) =>
-  page.frameLocator('iframe[src*="game_host"]').getByTestId('stand_in_stage_portrait');
+const hostStage = (page: Page, orientation = 'portrait') =>
+  page.frameLocator('iframe[src*="game_host"]').getByTestId(`stand_in_stage_${orientation}`);
 
 describe('game page on a phone', () => {
   it('loads, pauses from its menu and quits; the run reaches the server as a quit', async () => {
@@ -105,6 +127,23 @@ describe('game page on a phone', () => {
     await page.getByRole('button', { name: 'Open game menu' }).click();
     await page.getByRole('button', { name: 'Quit' }).click();
     await expect.poll(() => launchState(page)).toEqual({ status: 'done', title: null });
+  });
+
+  it('a landscape game asks for landscape while it is open and for portrait after', async () => {
+    const page = await signedIn();
+    await setKnobs(page, null);
+    await launch(page, 'standalone', undefined, { id: 'game-torvaly', title: 'Torvaly', type: 'Torvaly' });
+    await hostStage(page, 'landscape').waitFor({ timeout: 15_000 });
+    await screenshot(page, 'game_page_landscape');
+    expect(await page.evaluate(() => window.__orientationLocks)).toEqual(['landscape']);
+    await page.goBack();
+    await page.getByTestId('unity_game_page').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.__orientationLocks)).toEqual(['landscape', 'portrait']);
+    await expect
+      .poll(() => simGameRuns(app.sim.state).all.filter((r) => r.body.gameId === 'torvaly').length, {
+        timeout: 20_000,
+      })
+      .toBe(1);
   });
 
   it('a game nobody knows says it is coming soon', async () => {
