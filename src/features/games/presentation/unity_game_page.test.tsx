@@ -29,7 +29,6 @@ beforeEach(() => {
   metrics = { currentTaskTitle: undefined };
   sl.reset();
   sl.registerFactory(UnityGameCubit, () => harness.cubit);
-  sl.registerInstance(SessionInterruptionCubit, interruption as unknown as SessionInterruptionCubit);
   sl.registerInstance(SessionMetricsBus, metrics as unknown as SessionMetricsBus);
   music = {
     suppressForGame: vi.fn(() => Promise.resolve()),
@@ -56,7 +55,12 @@ function mount() {
       <main>activities</main>
       <TransientMessageHost />
     </>,
-    { cubits: [[MusicCubit, music as unknown as MusicCubit]] },
+    {
+      cubits: [
+        [MusicCubit, music as unknown as MusicCubit],
+        [SessionInterruptionCubit, interruption as unknown as SessionInterruptionCubit],
+      ],
+    },
   );
 }
 

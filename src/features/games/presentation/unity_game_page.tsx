@@ -8,6 +8,7 @@ import { lockOrientation } from '../../../core/platform/orientation';
 import { useCubit, useCubitListener, useCubitState, useOwnedCubit } from '../../../core/state/react_bindings';
 import type { DialogNavigator } from '../../../shared/widgets/app_dialog';
 import { MusicCubit } from '../../music/cubit/music_cubit';
+import { InterruptionPhase } from '../../session/interruption/cubit/interruption_state';
 import { SessionInterruptionCubit } from '../../session/interruption/cubit/session_interruption_cubit';
 import type { CognitiveGameType } from '../cubit/cognitive_game_type';
 import { UnityGameCubit } from '../cubit/unity_game_cubit';
@@ -24,17 +25,6 @@ export function pushUnityGamePage(navigator: DialogNavigator, props: UnityGamePa
   return navigator.push<void>(<UnityGamePage {...props} />, { name: RouteNames.unityGame, opaque: true });
 }
 
-/** What the page reads of the interruption controller. */
-interface InterruptionPhaseSource {
-  readonly state: { readonly phase: string };
-}
-
-function interruptionIsBlocking(): boolean {
-  if (!sl.isRegistered(SessionInterruptionCubit)) return false;
-  const interruption = sl.get(SessionInterruptionCubit) as unknown as InterruptionPhaseSource;
-  return interruption.state.phase === 'blocking';
-}
-
 const runOver: ReadonlySet<UnityGameStatus> = new Set([UnityGameStatus.ended, UnityGameStatus.crashed]);
 
 /**
@@ -45,6 +35,7 @@ const runOver: ReadonlySet<UnityGameStatus> = new Set([UnityGameStatus.ended, Un
 export function UnityGamePage(props: UnityGamePageProps): ReactNode {
   const { game, launchContext } = props;
   const music = useCubit(MusicCubit);
+  const interruption = useCubit(SessionInterruptionCubit);
   const route = useCurrentRoute();
   const cubit = useOwnedCubit(() => sl.get(UnityGameCubit));
   const status = useCubitState(cubit, (s) => s.status);
@@ -58,7 +49,7 @@ export function UnityGamePage(props: UnityGamePageProps): ReactNode {
     cubit.launch(launchContext, game).catch((error: unknown) => logger?.error('Game launch failed', error));
     return () => {
       mounted.current = false;
-      if (!interruptionIsBlocking()) void cubit.quit();
+      if (interruption.state.phase !== InterruptionPhase.blocking) void cubit.quit();
       music.unsuppressForGame().catch((error: unknown) => logger?.error('Music resume failed', error));
       lockOrientation('portrait', logger);
     };
