@@ -7,9 +7,6 @@ import { CognitiveGameType } from '../cubit/cognitive_game_type';
 import { GameLaunchContext, GameLaunchMode } from '../cubit/unity_game_state';
 import { pushUnityGamePage } from './unity_game_page';
 
-// Callers name the mode beside the launch.
-export { GameLaunchMode };
-
 export function comingSoonText(title: string): string {
   return `${title} — coming soon`;
 }
