@@ -68,7 +68,7 @@ export function App(): ReactNode {
             <BannerSlot />
             <div className="app-shell__content">
               <GameHostLayer />
-              <InterruptionOverlay>
+              <InterruptionOverlay navigatorKey={shell.delegate.navigatorKey} logger={sl.get(AppLogger)}>
                 <AppRouter delegate={shell.delegate} />
               </InterruptionOverlay>
             </div>

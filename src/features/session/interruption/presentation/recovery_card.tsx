@@ -1,0 +1,91 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { InterruptionKind, type InterruptionState } from '../cubit/interruption_state';
+import styles from './recovery_card.module.css';
+
+export interface RecoveryCardProps {
+  readonly state: InterruptionState;
+  /** Resolves to the text to show, or undefined on success. */
+  readonly onReconnect: () => Promise<string | undefined>;
+  readonly onContinue: () => void;
+  readonly onRestart: () => void;
+}
+
+/** The blocking interruption's card: reconnect while the headband is gone, else continue; restart always. */
+export function RecoveryCard(props: RecoveryCardProps): ReactNode {
+  const { state } = props;
+  const [reconnecting, setReconnecting] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const needsReconnect = state.kind === InterruptionKind.deviceDisconnected && !state.headbandReady;
+  const copy = state.recoveryCopy;
+
+  const handleReconnect = async () => {
+    setReconnecting(true);
+    setError(undefined);
+    let result: string | undefined;
+    try {
+      result = await props.onReconnect();
+    } catch (e) {
+      result = e instanceof Error && e.message !== '' ? e.message : 'Reconnection failed. Try again.';
+    }
+    // A card that went meanwhile drops the result.
+    if (!shown.current) return;
+    setReconnecting(false);
+    setError(result);
+  };
+
+  return (
+    <div className={styles.scrim}>
+      <div
+        className={styles.card}
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="recovery_card_title"
+        aria-describedby="recovery_card_message"
+        data-testid="interruption_recovery_card"
+      >
+        <h2 id="recovery_card_title" className={styles.title}>
+          {copy.title}
+        </h2>
+        <p id="recovery_card_message" className={styles.message}>
+          {copy.message}
+        </p>
+        {error !== undefined && (
+          <p className={styles.error} role="alert">
+            {error}
+          </p>
+        )}
+        {needsReconnect ? (
+          <button
+            type="button"
+            className={styles.primary}
+            disabled={reconnecting}
+            aria-label={reconnecting ? 'Reconnecting' : undefined}
+            onClick={() => void handleReconnect()}
+          >
+            {reconnecting ? <span className={styles.spinner} aria-hidden="true" /> : 'Reconnect'}
+          </button>
+        ) : (
+          <button
+            type="button"
+            className={styles.primary}
+            disabled={!state.canContinue}
+            onClick={props.onContinue}
+          >
+            Continue
+          </button>
+        )}
+        <button type="button" className={styles.restart} disabled={reconnecting} onClick={props.onRestart}>
+          Restart
+        </button>
+      </div>
+    </div>
+  );
+}
