@@ -3,6 +3,7 @@ import { sl } from '../core/di/service_locator';
 import { AuthCubit } from '../features/auth/cubit/auth_cubit';
 import { installPhaseScreensTestHandles } from './phase_screens_test_handles';
 import { installScreensTestHandles } from './screens_test_handles';
+import { installSessionScreensTestHandles } from './session_screens_test_handles';
 
 /** Installs the browser tests' handles. Never part of the demo or production. */
 export function installTestHandles(): LirnTestHandles {
@@ -15,5 +16,6 @@ export function installTestHandles(): LirnTestHandles {
   window.__lirnTest = handles;
   installScreensTestHandles();
   installPhaseScreensTestHandles();
+  installSessionScreensTestHandles();
   return handles;
 }

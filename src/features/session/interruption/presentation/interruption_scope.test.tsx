@@ -134,16 +134,14 @@ describe('InterruptionOverlay', () => {
     expect(card()).toBe(drawn);
     expect(screen.getByRole('alert').textContent).toBe('Reconnection failed. Try again.');
     // A new error is drawn by the same card, which keeps its own state.
-    await publish(
-      blockingState({
-        severity: InterruptionSeverity.warn,
-        kind: InterruptionKind.tdcsFault,
-        error: new AppError('Contact Lost', 'Press the pads on.'),
-      }),
-    );
+    await publish(blockingState({ error: new AppError('Headband Lost', 'Bring it closer.') }));
     expect(card()).toBe(drawn);
-    expect(card()!.querySelector('h2')!.textContent).toBe('Contact Lost');
     expect(screen.getByRole('alert').textContent).toBe('Reconnection failed. Try again.');
+    // Back without a reconnect of ours: the old failure no longer applies.
+    await publish(blockingState({ headbandReady: true }));
+    expect(card()).toBe(drawn);
+    expect(card()!.querySelector('h2')!.textContent).toBe('Headband Reconnected');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('drops a reconnect result that arrives after the card went', async () => {

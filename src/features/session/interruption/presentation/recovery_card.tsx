@@ -57,7 +57,9 @@ export function RecoveryCard(props: RecoveryCardProps): ReactNode {
         <p id="recovery_card_message" className={styles.message}>
           {copy.message}
         </p>
-        {error !== undefined && (
+        {/* A failed reconnect's text speaks for the reconnect form only: once the headband is back it would
+            contradict the title. */}
+        {error !== undefined && needsReconnect && (
           <p className={styles.error} role="alert">
             {error}
           </p>
