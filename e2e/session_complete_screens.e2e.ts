@@ -65,7 +65,10 @@ describe('the last screens of a session on a phone', () => {
   });
 
   it('recovery card: reconnect, its failure, the reconnected copy, and the pages inert below', async () => {
-    const page = await signedIn('100028', 'Val');
+    const context = await phoneContext(app.browser);
+    const page = await context.newPage();
+    await page.goto(app.sim.url);
+    await page.getByTestId('login_patient_id').waitFor({ timeout: 20_000 });
     await page.evaluate(() => {
       window.__lirnSessionScreens!.setReconnectResult(
         'No headband to reconnect to. Restart the session.',
