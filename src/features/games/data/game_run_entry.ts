@@ -20,57 +20,7 @@ export const GAME_RUN_STATUS_BYTES: readonly GameRunUploadStatus[] = [
   'permanentlyFailed',
 ];
 
-export interface GameRunEntryFields {
-  readonly runId: string;
-  readonly gameId: string;
-  readonly gameVersion?: string;
-  readonly schemaVersion?: number;
-  readonly patientId: string;
-  readonly sessionInstanceId?: string | undefined;
-  readonly sessionTaskId?: string | undefined;
-  /** "tdcs" or "standalone". */
-  readonly mode: string;
-  readonly deviceId: string;
-  readonly appVersion: string;
-  /** UTC, ISO-8601. */
-  readonly startedAtUtc: string;
-  readonly endedAtUtc?: string | undefined;
-  readonly runStatus?: string | undefined;
-  readonly endReason?: string | undefined;
-  readonly configJson?: string;
-  readonly trialsJson?: readonly string[];
-  readonly eventsJson?: readonly string[];
-  readonly summaryJson?: string | undefined;
-  readonly journalPath?: string | undefined;
-  readonly attempts?: number;
-  readonly lastError?: string | undefined;
-  readonly uploadStatus?: GameRunUploadStatus;
-  /** When the record was made on this device; orders the queue and drives pruning. */
-  readonly createdAt: Date;
-  readonly ownerUserId?: string | undefined;
-}
-
-/** What `copyWith` may change; what it is not given stays, and only `lastError` can be cleared. */
-export interface GameRunEntryPatch {
-  readonly attempts?: number;
-  readonly configJson?: string;
-  readonly endReason?: string;
-  readonly endedAtUtc?: string;
-  readonly eventsJson?: readonly string[];
-  readonly gameId?: string;
-  readonly gameVersion?: string;
-  readonly journalPath?: string;
-  readonly lastError?: string;
-  readonly runStatus?: string;
-  readonly schemaVersion?: number;
-  readonly summaryJson?: string;
-  readonly trialsJson?: readonly string[];
-  readonly uploadStatus?: GameRunUploadStatus;
-  /** Wins over a `lastError` given beside it. */
-  readonly clearLastError?: boolean;
-}
-
-/** Every field, with the value a field takes when it is not given. */
+/** Every field of a stored game run. */
 interface GameRunValues {
   readonly runId: string;
   readonly gameId: string;
@@ -79,9 +29,11 @@ interface GameRunValues {
   readonly patientId: string;
   readonly sessionInstanceId: string | undefined;
   readonly sessionTaskId: string | undefined;
+  /** "tdcs" or "standalone". */
   readonly mode: string;
   readonly deviceId: string;
   readonly appVersion: string;
+  /** UTC, ISO-8601. */
   readonly startedAtUtc: string;
   readonly endedAtUtc: string | undefined;
   readonly runStatus: string | undefined;
@@ -94,9 +46,41 @@ interface GameRunValues {
   readonly attempts: number;
   readonly lastError: string | undefined;
   readonly uploadStatus: GameRunUploadStatus;
+  /** When the record was made on this device; orders the queue and drives pruning. */
   readonly createdAt: Date;
   readonly ownerUserId: string | undefined;
 }
+
+/** What a run is made from: the fields it cannot be made without, and any of the others. */
+export type GameRunEntryFields = Pick<
+  GameRunValues,
+  'runId' | 'gameId' | 'patientId' | 'mode' | 'deviceId' | 'appVersion' | 'startedAtUtc' | 'createdAt'
+> &
+  Partial<GameRunValues>;
+
+/** What `copyWith` may change; what it is not given stays, and only `lastError` can be cleared. */
+export type GameRunEntryPatch = Partial<
+  Pick<
+    GameRunValues,
+    | 'attempts'
+    | 'configJson'
+    | 'endReason'
+    | 'endedAtUtc'
+    | 'eventsJson'
+    | 'gameId'
+    | 'gameVersion'
+    | 'journalPath'
+    | 'lastError'
+    | 'runStatus'
+    | 'schemaVersion'
+    | 'summaryJson'
+    | 'trialsJson'
+    | 'uploadStatus'
+  >
+> & {
+  /** Wins over a `lastError` given beside it. */
+  readonly clearLastError?: boolean;
+};
 
 /** One cognitive-game run as the outbox keeps it. Immutable; compared by value over every field. */
 export class GameRunEntry extends ValueObject.withFields<GameRunValues>({
@@ -125,7 +109,6 @@ export class GameRunEntry extends ValueObject.withFields<GameRunValues>({
   createdAt: new Date(0),
   ownerUserId: undefined,
 }) {
-  // The fields a run cannot be made without are required here.
   constructor(fields: GameRunEntryFields) {
     super(fields);
   }
