@@ -190,6 +190,8 @@ async function eegFigures(packing: number): Promise<void> {
   let generation: number;
   let run: EegRun;
   try {
+    // The first pass warms the generator up; the second is the one taken off.
+    await generationCost(packing);
     generation = await generationCost(packing);
     run = await eegRecording(packing, SECONDS, false);
   } finally {
