@@ -24,6 +24,7 @@ import { sessionRepositoryModule } from '../features/session/session_repository_
 import { activityVideosModule } from '../features/session/tdcs/activity_videos_module';
 import { timelineModule } from '../features/session/timeline/timeline_module';
 import { tutorialModule } from '../features/session/tutorial_module';
+import { profileModule } from '../features/profile/profile_module';
 import { splashModule } from '../features/splash/splash_module';
 import { appModule } from './app_module';
 
@@ -44,6 +45,7 @@ const features: readonly FeatureModule[] = [
   adjustmentModule,
   tutorialModule,
   homeModule,
+  profileModule,
   historyModule,
   sessionRepositoryModule,
   sessionMetricsModule,
