@@ -125,6 +125,22 @@ describe('AppNavigator', () => {
     expect(navigator.routes).toEqual(['/']);
   });
 
+  it('a route whose refusal changes while it is open follows the latest one', async () => {
+    vi.useFakeTimers();
+    const { history, navigator } = setup();
+    const run = navigator.push(<p />, { name: 'run', opaque: true });
+
+    run.handle.setRefusesBack(true);
+    history.userBack();
+    expect(navigator.routes).toEqual(['/', 'run']);
+    expect(history.index).toBe(1);
+
+    run.handle.setRefusesBack(false);
+    history.userBack();
+    await settle();
+    expect(navigator.routes).toEqual(['/']);
+  });
+
   it('a forward gesture onto a stale entry steps back again', async () => {
     vi.useFakeTimers();
     const { history, navigator } = setup();

@@ -23,6 +23,8 @@ export interface RouteHandle<T = unknown> {
   readonly isActive: boolean;
   /** Removes only this route, wherever it is in the stack; nothing when it is already gone. */
   close(value?: T): void;
+  /** Whether the back gesture leaves this route in place from now on (a page whose refusal follows its state). */
+  setRefusesBack(refuses: boolean): void;
 }
 
 export interface PushResult<T> {
@@ -40,7 +42,7 @@ export interface NavigatorEntry {
 }
 
 interface RouteRecord extends NavigatorEntry {
-  readonly refusesBack: boolean;
+  refusesBack: boolean;
   active: boolean;
   resolve(value: unknown): void;
 }
@@ -249,8 +251,17 @@ export class AppNavigator {
         return record.active;
       },
       close: (value?: T) => this.remove([record], value),
+      setRefusesBack: (refuses: boolean) => {
+        record.refusesBack = refuses;
+      },
     };
     return { result, handle };
+  }
+
+  /** Changes whether the back gesture leaves the route with that entry id in place. */
+  setEntryRefusesBack(id: number, refuses: boolean): void {
+    const route = this.stack.find((r) => r.id === id);
+    if (route) route.refusesBack = refuses;
   }
 
   /** Closes the route with that entry id, if it is still on the stack. */

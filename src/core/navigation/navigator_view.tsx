@@ -16,8 +16,12 @@ import './navigator_view.css';
 /** What a pushed route's content knows of its own place in the stack. */
 export interface CurrentRoute {
   readonly name: string;
+  /** The route's entry id; routes pushed later have larger ones. */
+  readonly id: number;
   /** Closes this route (and only this one) with the value. */
   close(value?: unknown): void;
+  /** Whether the back gesture leaves this route in place from now on. */
+  setRefusesBack(refuses: boolean): void;
 }
 
 const RouteContext = createContext<CurrentRoute | null>(null);
@@ -105,7 +109,9 @@ function PushedRoute(props: { entry: NavigatorEntry; navigator: AppNavigator; hi
   const route = useMemo<CurrentRoute>(
     () => ({
       name: entry.name,
+      id: entry.id,
       close: (value?: unknown) => navigator.closeEntry(entry.id, value),
+      setRefusesBack: (refuses: boolean) => navigator.setEntryRefusesBack(entry.id, refuses),
     }),
     [entry.id, entry.name, navigator],
   );

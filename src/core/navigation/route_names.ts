@@ -24,6 +24,8 @@ export const RouteNames = {
   activityLanguageSheet: 'activity_language_sheet',
   guidedVisualization: 'guided_visualization',
   unityGame: 'unity_game',
+  sessionRun: 'session_run',
+  sessionTutorial: 'session_tutorial',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
