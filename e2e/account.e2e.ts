@@ -43,7 +43,7 @@ describe('account session in the browser', () => {
 
     await page.reload();
     await page.getByTestId('login_patient_id').waitFor({ timeout: 20_000 });
-    expect(await page.getByText('Home', { exact: true }).count()).toBe(0);
+    expect(await page.getByTestId('session_home').count()).toBe(0);
     await context.close();
   });
 });

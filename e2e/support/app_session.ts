@@ -46,7 +46,7 @@ export async function secureStorageKeys(page: Page): Promise<string[]> {
   );
 }
 
-/** The page the root router shows, by its placeholder label or login form. */
+/** The signed-in home: the session home's list. */
 export async function waitForHome(page: Page): Promise<void> {
-  await page.getByText('Home', { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByTestId('session_home').waitFor({ timeout: 20_000 });
 }

@@ -138,7 +138,7 @@ describe('App shell', () => {
     const reset = vi.spyOn(home, 'reset');
     render(<App />);
     await publish(signedIn);
-    act(() => delegate.navigateTo('/home'));
+    act(() => delegate.navigateTo('/history'));
     let closed!: Promise<unknown[]>;
     act(() => {
       const navigator = delegate.navigatorKey.current!;

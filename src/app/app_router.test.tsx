@@ -13,12 +13,25 @@ import { AppRouter } from './app_router';
 import { buildPage } from './routes';
 import { AppRouterDelegate } from '../core/navigation/app_router_delegate';
 import { PlaceholderPage } from './placeholder_page';
+import { HomePage } from '../features/home/presentation/home_page';
+import { AppLogger } from '../core/logging/app_logger';
+import { SessionCubit } from '../features/session/cubit/session_cubit';
+import { SessionState } from '../features/session/cubit/session_state';
+import { HomeCubit } from '../features/home/cubit/home_cubit';
+import { HomeState } from '../features/home/cubit/home_state';
+import { BluetoothCubit } from '../features/bluetooth/cubit/bluetooth_cubit';
+import { BleState } from '../features/bluetooth/cubit/ble_state';
+import { TutorialCubit } from '../features/session/cubit/tutorial_cubit';
+import { TutorialState } from '../features/session/cubit/tutorial_state';
 
 class FakeAuthCubit extends Cubit<AuthState> {
   constructor() {
     super(new AuthInitial());
   }
 }
+
+/** A controller that only holds its first state: enough for a page to draw. */
+class StillCubit<S> extends Cubit<S> {}
 
 function page(path: string): { type: unknown; label?: string } {
   const element = buildPage(path) as ReactElement;
@@ -36,7 +49,7 @@ function page(path: string): { type: unknown; label?: string } {
 describe('buildPage', () => {
   it.each([
     ['/login', LoginPage, undefined],
-    ['/home', PlaceholderPage, 'Home'],
+    ['/home', HomePage, undefined],
     ['/device-scan', PlaceholderPage, 'Device Scan'],
     ['/session', PlaceholderPage, 'Session'],
     ['/history', PlaceholderPage, 'History'],
@@ -73,6 +86,12 @@ describe('AppRouter', () => {
           },
         }),
     );
+    // What the session home on "/home" takes from the locator.
+    sl.registerInstance(AppLogger, new AppLogger([]));
+    sl.registerInstance(SessionCubit, new StillCubit(SessionState.initial) as unknown as SessionCubit);
+    sl.registerInstance(HomeCubit, new StillCubit(HomeState.initial) as unknown as HomeCubit);
+    sl.registerInstance(BluetoothCubit, new StillCubit(BleState.initial) as unknown as BluetoothCubit);
+    sl.registerInstance(TutorialCubit, new StillCubit(TutorialState.initial(3)) as unknown as TutorialCubit);
     window.history.replaceState(null, '', '/somewhere/else');
   });
 
@@ -113,7 +132,7 @@ describe('AppRouter', () => {
     const delegate = renderRouter();
     await act(() => vi.advanceTimersByTimeAsync(3200));
     expect(delegate.currentPath).toBe('/home');
-    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+    expect(screen.getByTestId('session_home')).toBeTruthy();
 
     act(() => delegate.navigateTo('/nowhere'));
     expect(screen.getByTestId('splash_page')).toBeTruthy();

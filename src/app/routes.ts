@@ -2,6 +2,7 @@ import { createElement, type ComponentType, type ReactNode } from 'react';
 import { lazyPage } from '../core/navigation/lazy_page';
 import { AppPaths, type AppPath } from '../core/navigation/route_names';
 import { LoginPage } from '../features/auth/presentation/login_page';
+import { lazyPage } from '../core/navigation/lazy_page';
 import { SplashPage } from '../features/splash/presentation/splash_page';
 import { PlaceholderPage } from './placeholder_page';
 
@@ -21,7 +22,7 @@ const placeholder = (label: string): ComponentType => {
 export const appRoutes: Readonly<Record<AppPath, ComponentType>> = {
   [AppPaths.splash]: SplashPage,
   [AppPaths.login]: LoginPage,
-  [AppPaths.home]: placeholder('Home'),
+  [AppPaths.home]: lazyPage(() => import('../features/home/presentation/home_page'), 'HomePage'),
   [AppPaths.deviceScan]: placeholder('Device Scan'),
   [AppPaths.session]: placeholder('Session'),
   [AppPaths.history]: placeholder('History'),

@@ -402,20 +402,26 @@ function headbandFrontView(): Canvas {
   const w = 680;
   const h = 658;
   const c = new Canvas(w, h, linearGradient(0, 0, 0, h, Brand.white, Brand.light));
-  const head = ellipse(340, 625, 225, 430);
+  // Drawn 35 px higher than the back view, so that the pads lie under the bubbles of the fit check,
+  // whose front view crops this picture to 0.7 of its height, centred.
+  const up = 35;
+  const head = ellipse(340, 625 - up, 225, 430);
   for (const x of [108, 572]) {
-    c.fill(ellipse(x, 560, 30, 52), Brand.primary, 0.5);
-    c.fill(ellipse(x, 560, 26, 48), Brand.white);
+    c.fill(ellipse(x, 560 - up, 30, 52), Brand.primary, 0.5);
+    c.fill(ellipse(x, 560 - up, 26, 48), Brand.white);
   }
   c.fill(head, Brand.white);
-  c.fill(subtract(ellipse(340, 625, 231, 436), head), Brand.primary, 0.5);
+  c.fill(subtract(ellipse(340, 625 - up, 231, 436), head), Brand.primary, 0.5);
   // Hair down to the hairline above the band.
   c.fill(
-    subtract(intersect(ellipse(340, 625, 231, 436), roundRect(0, 0, w, 440, 0)), ellipse(340, 420, 170, 52)),
+    subtract(
+      intersect(ellipse(340, 625 - up, 231, 436), roundRect(0, 0, w, 440 - up, 0)),
+      ellipse(340, 420 - up, 170, 52),
+    ),
     Brand.dark,
   );
   // The band follows a slight curve: its sides lie a little lower than its middle.
-  const bandY = 432;
+  const bandY = 432 - up;
   const big = 1600;
   const band = intersect(head, ring(340, bandY + big, big, 44));
   c.fill(band, Brand.dark);
@@ -427,8 +433,8 @@ function headbandFrontView(): Canvas {
   }
   // Eyebrows and eyes.
   for (const s of [-1, 1]) {
-    c.fill(arc(340 + s * 95, 530, 60, -Math.PI / 2 - 0.55, -Math.PI / 2 + 0.55, 9), Brand.dark, 0.8);
-    c.fill(ellipse(340 + s * 95, 545, 20, 12), Brand.dark);
+    c.fill(arc(340 + s * 95, 530 - up, 60, -Math.PI / 2 - 0.55, -Math.PI / 2 + 0.55, 9), Brand.dark, 0.8);
+    c.fill(ellipse(340 + s * 95, 545 - up, 20, 12), Brand.dark);
   }
   return c;
 }

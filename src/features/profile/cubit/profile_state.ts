@@ -15,7 +15,8 @@ export function profileStatusText(status: ProfileStatus): string {
 }
 
 export interface ProfileStatePatch {
-  readonly status: ProfileStatus;
+  /** The controller gives the new status with every copy. */
+  readonly status?: ProfileStatus;
   readonly error?: AppError;
   readonly profile?: PatientProfile;
   readonly appVersion?: string;
@@ -36,10 +37,10 @@ export class ProfileState extends ValueObject {
 
   static readonly initial = new ProfileState(ProfileStatus.initial, undefined, undefined, undefined);
 
-  /** The status always; an absent field keeps its value, and only `clearError` drops the error. */
+  /** An absent field keeps its value, and only `clearError` drops the error. */
   override copyWith(patch: ProfileStatePatch): this {
     return new ProfileState(
-      patch.status,
+      patch.status ?? this.status,
       patch.clearError === true ? undefined : (patch.error ?? this.error),
       patch.profile ?? this.profile,
       patch.appVersion ?? this.appVersion,

@@ -1,0 +1,246 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { sl } from '../../../core/di/service_locator';
+import { AppLogger } from '../../../core/logging/app_logger';
+import type { PushResult, RouteHandle } from '../../../core/navigation/app_navigator';
+import { useCurrentRoute, useNavigator } from '../../../core/navigation/navigator_view';
+import { RouteNames } from '../../../core/navigation/route_names';
+import type { Cubit } from '../../../core/state/cubit';
+import {
+  CubitProvider,
+  useCubit,
+  useCubitListener,
+  useCubitState,
+  useOwnedCubit,
+} from '../../../core/state/react_bindings';
+import { showAppDialog, type DialogNavigator } from '../../../shared/widgets/app_dialog';
+import { AuthCubit } from '../../auth/cubit/auth_cubit';
+import { Authenticated } from '../../auth/cubit/auth_state';
+import { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
+import { HomeCubit } from '../../home/cubit/home_cubit';
+import { ProfileCubit } from '../../profile/cubit/profile_cubit';
+import { AdjustmentCubit } from '../adjustment/cubit/adjustment_cubit';
+import { AdjustmentPage } from '../adjustment/presentation/adjustment_page';
+import { RESET_INSTANCE_NOT_FOUND, SessionCubit } from '../cubit/session_cubit';
+import { isInSession, SessionStatus, type SessionState, type TdcsResumePrompt } from '../cubit/session_state';
+import { EegPhase, eegPhaseTaskName } from '../eeg/cubit/eeg_state';
+import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
+import type { SessionRecoverySource } from '../interruption/cubit/session_recovery_source';
+import { tdcsResumeChoice } from './session_resume';
+import { SessionFailedView, SessionStatusScreen, tdcsResumeMessage } from './session_run_view';
+import styles from './session_run.module.css';
+
+export interface SessionRunControllers {
+  readonly session: SessionCubit;
+  readonly bluetooth: BluetoothCubit;
+  readonly home: HomeCubit;
+}
+
+/** The minimum a resumed stimulation must have left to be worth asking about. */
+export const TDCS_RESUME_DIALOG_MIN_REMAINING_S = 60;
+export const RESET_FAILED_BACK = 'failed_back';
+
+/**
+ * Pushes the run page with a profile controller of its own, made and loaded when the page is built and
+ * closed with it. `result` completes when the page has closed, by whatever means.
+ */
+export function pushSessionRunPage(
+  navigator: DialogNavigator,
+  controllers: SessionRunControllers,
+): PushResult<void> {
+  return navigator.push<void>(<SessionRunRoute {...controllers} />, {
+    name: RouteNames.sessionRun,
+    opaque: true,
+  });
+}
+
+function SessionRunRoute(props: SessionRunControllers): ReactNode {
+  const profile = useOwnedCubit(() => sl.get(ProfileCubit));
+  useEffect(() => {
+    profile.loadProfile().catch((error: unknown) => sl.get(AppLogger).error('Profile load failed', error));
+  }, [profile]);
+  return <SessionRunPage {...props} profile={profile} />;
+}
+
+/** Provides the four controllers it was given (it owns none) to the view that follows the session. */
+export function SessionRunPage(props: SessionRunControllers & { readonly profile: ProfileCubit }): ReactNode {
+  return (
+    <CubitProvider
+      cubits={[
+        [SessionCubit, props.session],
+        [BluetoothCubit, props.bluetooth],
+        [HomeCubit, props.home],
+        [ProfileCubit, props.profile],
+      ]}
+    >
+      <SessionRunView />
+    </CubitProvider>
+  );
+}
+
+/** What the page uses of the interruption controller; absent until the app has one. */
+interface RecoverySourceHost {
+  attachRecoverySource(source: SessionRecoverySource): void;
+  detachRecoverySource(source: SessionRecoverySource): void;
+}
+
+function recoverySourceHost(): RecoverySourceHost | undefined {
+  if (!sl.isRegistered(SessionInterruptionCubit)) return undefined;
+  const host = sl.get(SessionInterruptionCubit) as unknown as Partial<RecoverySourceHost>;
+  return typeof host.attachRecoverySource === 'function' ? (host as RecoverySourceHost) : undefined;
+}
+
+/**
+ * A phase view's controller: taken once when the view is first built, started in an effect, attached as
+ * the interruption controller's recovery source, and detached and closed when the view goes.
+ */
+export function usePhaseController<C extends Pick<Cubit<unknown>, 'close'> & SessionRecoverySource>(
+  create: () => C,
+  start: (cubit: C) => Promise<void>,
+): C {
+  const [cubit] = useState(create);
+  const startRef = useRef(start);
+  useEffect(() => {
+    const logger = sl.get(AppLogger);
+    startRef.current(cubit).catch((error: unknown) => logger.error('Phase start failed', error));
+    const host = recoverySourceHost();
+    host?.attachRecoverySource(cubit);
+    return () => {
+      host?.detachRecoverySource(cubit);
+      cubit.close().catch((error: unknown) => logger.error('Phase controller close failed', error));
+    };
+  }, [cubit]);
+  return cubit;
+}
+
+function AdjustmentPhase(props: { phase: EegPhase; testId: string }): ReactNode {
+  const session = useCubit(SessionCubit);
+  const cubit = usePhaseController(
+    () => sl.get(AdjustmentCubit),
+    (c) => c.start(session.state.sessionInstanceId ?? '', eegPhaseTaskName(props.phase)),
+  );
+  return (
+    <div className={styles.phase} data-testid={props.testId}>
+      <CubitProvider cubits={[[AdjustmentCubit, cubit]]}>
+        <AdjustmentPage phase={props.phase} />
+      </CubitProvider>
+    </div>
+  );
+}
+
+/** Element keys of the statuses that have a view of their own; also its React key, so each phase builds anew. */
+const phaseKeys: Partial<Record<SessionStatus, string>> = {
+  preEegAdjustment: 'adjust-pre',
+  preEeg: 'eeg-pre',
+  preEegComplete: 'eeg-pre-complete',
+  tDcs: 'tdcs',
+  tDcsComplete: 'tdcs-complete',
+  postEegAdjustment: 'adjust-post',
+  postEeg: 'eeg-post',
+  complete: 'complete',
+};
+
+function SessionRunView(): ReactNode {
+  const session = useCubit(SessionCubit);
+  const auth = useCubit(AuthCubit);
+  const state = useCubitState(session);
+  const route = useCurrentRoute();
+  const navigator = useNavigator();
+  const [logger] = useState(() => sl.get(AppLogger));
+  const resumeDialogShown = useRef(false);
+  const resumeDialog = useRef<RouteHandle | undefined>(undefined);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    route?.setRefusesBack(isInSession(state.status));
+  }, [route, state.status]);
+
+  const showResumeDialog = (prompt: TdcsResumePrompt) => {
+    const choice = tdcsResumeChoice(session, logger);
+    if (prompt.totalSeconds - prompt.elapsedSeconds < TDCS_RESUME_DIALOG_MIN_REMAINING_S) {
+      choice.confirm();
+      return;
+    }
+    const shown = showAppDialog(navigator, {
+      title: 'tDCS Was Interrupted',
+      message: tdcsResumeMessage(prompt.elapsedSeconds, prompt.totalSeconds),
+      primaryButtonText: 'Resume',
+      onPrimaryTap: () => {
+        shown.handle.close();
+        choice.confirm();
+      },
+      secondaryButtonText: 'Restart',
+      onSecondaryTap: () => {
+        shown.handle.close();
+        choice.restart();
+      },
+    });
+    resumeDialog.current = shown.handle;
+  };
+
+  // A prompt set before the page was built: after the first frame, once.
+  useEffect(() => {
+    mounted.current = true;
+    const frame = requestAnimationFrame(() => {
+      const prompt = session.state.pendingTdcsResume;
+      if (!mounted.current || prompt === undefined || resumeDialogShown.current) return;
+      resumeDialogShown.current = true;
+      showResumeDialog(prompt);
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      resumeDialog.current?.close();
+    };
+    // Runs once for the page; the handler reads the controller's state when it fires.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useCubitListener(
+    session,
+    (next: SessionState) => {
+      if (next.pendingTdcsResume === undefined) {
+        resumeDialogShown.current = false;
+      } else if (!resumeDialogShown.current) {
+        resumeDialogShown.current = true;
+        showResumeDialog(next.pendingTdcsResume);
+      }
+    },
+    (previous, next) => (previous.pendingTdcsResume === undefined) !== (next.pendingTdcsResume === undefined),
+  );
+
+  // A reset takes the patient home: whatever lies above the page goes, then the page itself.
+  useCubitListener(
+    session,
+    () => {
+      if (!(auth.state instanceof Authenticated) || route === null) return;
+      const above = navigator.entries.filter((entry) => entry.id > route.id).reverse();
+      for (const entry of above) navigator.closeEntry(entry.id);
+      if (navigator.canPop()) route.close();
+    },
+    (previous, next) => previous.status !== SessionStatus.initial && next.status === SessionStatus.initial,
+  );
+
+  const onFailedBack = () => {
+    if (session.state.sessionGone)
+      session.resetSession({ reason: RESET_INSTANCE_NOT_FOUND, discardInstance: true });
+    else session.resetSession({ reason: RESET_FAILED_BACK, discardInstance: false });
+  };
+
+  const key = phaseKeys[state.status];
+  let body: ReactNode;
+  switch (state.status) {
+    case SessionStatus.preEegAdjustment:
+      body = <AdjustmentPhase key={key} phase={EegPhase.pre} testId={key!} />;
+      break;
+    case SessionStatus.postEegAdjustment:
+      body = <AdjustmentPhase key={key} phase={EegPhase.post} testId={key!} />;
+      break;
+    case SessionStatus.failed:
+      body = <SessionFailedView error={state.error} onBack={onFailedBack} />;
+      break;
+    default:
+      // The screens of the recordings, stimulation and completion come later; until then the status.
+      body = <SessionStatusScreen key={key ?? state.status} status={state.status} testId={key} />;
+  }
+  return <div className={styles.page}>{body}</div>;
+}
