@@ -50,6 +50,8 @@ export const DEMO_PATIENTS: readonly SimPatient[] = [
   row(28, '100028', 'Val', 'Ibrahim', 'dr-0001', 'Riverside Clinic', 'Africa/Cairo'),
   row(29, '100029', 'Wren', 'Castillo', 'dr-0002', 'Northgate Hospital', 'America/Bogota'),
   row(30, '100030', 'Zion', 'Mwangi', 'dr-0003', 'Lakeside Medical Centre', 'Africa/Nairobi'),
+  // A rest day with a long programme: the session home's no-session card.
+  row(31, '100031', 'Ari', 'Lopez', 'dr-0001', 'Riverside Clinic', 'Europe/Madrid'),
 ];
 
 function row(
@@ -145,7 +147,7 @@ const wholeSession: SimProgrammeSeed = {
 
 /**
  * Each demo patient's programme. Every stimulation is short (one or two minutes), so a whole session runs
- * in a few minutes. 100011 has finished the programme and 100012 has no session today; 100013 to 100015
+ * in a few minutes. 100011 has finished the programme, 100012 and 100031 have no session today; 100013 to 100015
  * run whole sessions, 100016 stimulates only, and 100017 on have the default programme.
  */
 export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
@@ -252,6 +254,15 @@ export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
     ...full,
     totalSessions: 10,
     sessionsCompleted: 4,
+    current: 2,
+    durationMinutes: 1,
+    direction: 1,
+    restDay: true,
+  },
+  '100031': {
+    ...full,
+    totalSessions: 20,
+    sessionsCompleted: 12,
     current: 2,
     durationMinutes: 1,
     direction: 1,

@@ -11,13 +11,7 @@ import { UserModel } from '../../../models/user_model';
 import type { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
 import type { MusicCubit } from '../../music/cubit/music_cubit';
 import type { SessionCubit } from '../../session/cubit/session_cubit';
-import {
-  apiClientFor,
-  deferred,
-  FakeServer,
-  json,
-  MemorySecureStorage,
-} from '../auth_test_support';
+import { apiClientFor, deferred, FakeServer, json, MemorySecureStorage } from '../auth_test_support';
 import { recordingLogger } from '../../../core/testing/recording_logger';
 import { AuthRepository } from '../data/auth_repository';
 import { AuthSessionStore, authTokenKey, authUserKey } from '../data/auth_session_store';

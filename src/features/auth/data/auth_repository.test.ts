@@ -3,13 +3,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { WebSecureStorage, type SecureStorage } from '../../../core/platform/secure_storage';
-import {
-  apiClientFor,
-  deferred,
-  FakeServer,
-  json,
-  MemorySecureStorage,
-} from '../auth_test_support';
+import { apiClientFor, deferred, FakeServer, json, MemorySecureStorage } from '../auth_test_support';
 import { recordingLogger } from '../../../core/testing/recording_logger';
 import { AuthRepository } from './auth_repository';
 import { AuthSessionStore, authTokenKey, authUserKey } from './auth_session_store';

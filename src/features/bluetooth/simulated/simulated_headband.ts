@@ -11,7 +11,12 @@ import {
   writeEegFrame,
   type HeadbandCommand,
 } from '../data/headband_protocol';
-import type { BleCharacteristic, BleConnectionState, BleDevice, BleService } from '../../../core/platform/ble/ble_central';
+import type {
+  BleCharacteristic,
+  BleConnectionState,
+  BleDevice,
+  BleService,
+} from '../../../core/platform/ble/ble_central';
 
 /** Platform failures of the simulated link; their text form reads like a platform's. */
 export class SimulatedPlatformError extends Error {

@@ -81,13 +81,7 @@ describe('ProfileCubit against the simulator', () => {
     );
 
     await cubit.loadProfile();
-    expect(states.map((s) => s.status)).toEqual([
-      'loaded',
-      'loading',
-      'error',
-      'loading',
-      'loaded',
-    ]);
+    expect(states.map((s) => s.status)).toEqual(['loaded', 'loading', 'error', 'loading', 'loaded']);
     expect(states[3]?.error).toBeUndefined();
     expect(cubit.state.profile).toEqual(first);
     await cubit.close();

@@ -64,7 +64,7 @@ export function SessionTutorialView(props: SessionTutorialViewProps): ReactNode 
         <h1 className={styles.appTitle}>Quick Setup Tutorial</h1>
         <span className={styles.backSpacer} />
       </header>
-      <div ref={pager} className={styles.pager} onScroll={onScroll}>
+      <div ref={pager} className={styles.pager} data-testid="tutorial_pager" onScroll={onScroll}>
         {tutorialSteps.map((data, index) => (
           <TutorialStepPage
             key={data.title}
