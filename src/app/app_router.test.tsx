@@ -31,7 +31,11 @@ class FakeAuthCubit extends Cubit<AuthState> {
 }
 
 /** A controller that only holds its first state: enough for a page to draw. */
-class StillCubit<S> extends Cubit<S> {}
+class StillCubit<S> extends Cubit<S> {
+  constructor(state: S) {
+    super(state);
+  }
+}
 
 function page(path: string): { type: unknown; label?: string } {
   const element = buildPage(path) as ReactElement;
