@@ -1,4 +1,5 @@
 import { act } from '@testing-library/react';
+import { Subject } from 'rxjs';
 import { vi } from 'vitest';
 import { sl } from '../../../core/di/service_locator';
 import { AppLogger } from '../../../core/logging/app_logger';
@@ -17,6 +18,10 @@ import type { CurrentSessionInfo } from '../../home/data/home_data';
 import { PreflightReady, SessionState, type PreflightResult } from '../cubit/session_state';
 import { TutorialCubit } from '../cubit/tutorial_cubit';
 import { TutorialState } from '../cubit/tutorial_state';
+import { AdjustmentState } from '../adjustment/cubit/adjustment_state';
+import type { EegPhase } from '../eeg/cubit/eeg_state';
+import { ImpedanceSnapshot } from '../eeg/data/impedance_snapshot';
+import { RecoverySourceStatus } from '../interruption/cubit/session_recovery_source';
 
 /** A controller whose state the test sets; every operation a screen calls is a spy. */
 export class SettableCubit<S> extends Cubit<S> {
@@ -109,4 +114,26 @@ export async function flush(): Promise<void> {
     await Promise.resolve();
     await Promise.resolve();
   });
+}
+
+/** A fit-check controller the test drives; a recovery source like the real one. */
+export class FakeAdjustment extends SettableCubit<AdjustmentState> {
+  readonly start = vi.fn((_instanceId: string, _taskName: string) => Promise.resolve());
+  readonly confirm = vi.fn(() => Promise.resolve());
+  readonly skipEeg = vi.fn((_phase: EegPhase) => Promise.resolve());
+  readonly resumeRecording = vi.fn(() => Promise.resolve());
+  readonly recoveryChanges = new Subject<void>();
+  readonly recoveryStatus = RecoverySourceStatus.active;
+  readonly recoveryError = undefined;
+  readonly recoverySessionGone = false;
+  constructor(state: AdjustmentState = AdjustmentState.initial) {
+    super(state);
+  }
+}
+
+/** An impedance snapshot with these qualities' typical kilohms, F7, AF7, AF8, F8 in order. */
+export function snapshotOf(...qualities: ('good' | 'marginal' | 'poor' | 'critical')[]): ImpedanceSnapshot {
+  const kohm = { good: 100, marginal: 300, poor: 600, critical: 900 } as const;
+  const channels = ['F7', 'AF7', 'AF8', 'F8'];
+  return ImpedanceSnapshot.fromValues(new Map(qualities.map((q, i) => [channels[i]!, kohm[q]])));
 }

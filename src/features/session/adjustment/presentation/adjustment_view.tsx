@@ -77,6 +77,8 @@ function FrontHeadbandWithElectrodes(props: { snapshot: ImpedanceSnapshot | unde
   );
 }
 
+const percent = (fraction: number) => `${Number((fraction * 100).toFixed(3))}%`;
+
 function OverlaidElectrodeBubble(props: {
   channel: string;
   snapshot: ImpedanceSnapshot | undefined;
@@ -86,8 +88,8 @@ function OverlaidElectrodeBubble(props: {
   const quality = props.snapshot?.qualities.get(props.channel);
   const colour = `var(${colorForQuality(quality)})`;
   const style: CSSProperties = {
-    left: `${0.7 * props.x * 100}%`,
-    top: `${props.y * 100}%`,
+    left: percent(0.7 * props.x),
+    top: percent(props.y),
     borderColor: colour,
     borderWidth: quality === undefined ? 2 : 3,
     background: `color-mix(in srgb, ${colour} ${quality === undefined ? 55 : 20}%, transparent)`,
