@@ -83,7 +83,9 @@ export interface SessionScreenFakes {
 }
 
 /** Registers the session screens' controllers in the locator as fakes. */
-export function registerSessionFakes(): SessionScreenFakes {
+export function registerSessionFakes(
+  tutorial: Cubit<TutorialState> = new SettableCubit(TutorialState.initial(3)),
+): SessionScreenFakes {
   sl.reset();
   const fakes: SessionScreenFakes = {
     session: new FakeSession(),
@@ -97,7 +99,7 @@ export function registerSessionFakes(): SessionScreenFakes {
   sl.registerInstance(BluetoothCubit, fakes.bluetooth as unknown as BluetoothCubit);
   sl.registerInstance(HomeCubit, fakes.home as unknown as HomeCubit);
   sl.registerInstance(AuthCubit, fakes.auth as unknown as AuthCubit);
-  sl.registerInstance(TutorialCubit, new SettableCubit(TutorialState.initial(3)) as unknown as TutorialCubit);
+  sl.registerInstance(TutorialCubit, tutorial as unknown as TutorialCubit);
   sl.registerFactory(ProfileCubit, () => {
     const profile = Object.assign(new SettableCubit(ProfileState.initial), {
       loadProfile: vi.fn(() => Promise.resolve()),
