@@ -10,10 +10,9 @@ import { LoginPage } from '../features/auth/presentation/login_page';
 import { SplashCubit } from '../features/splash/cubit/splash_cubit';
 import { SplashPage } from '../features/splash/presentation/splash_page';
 import { AppRouter } from './app_router';
-import { buildPage } from './routes';
+import { appRoutes, buildPage } from './routes';
 import { AppRouterDelegate } from '../core/navigation/app_router_delegate';
 import { PlaceholderPage } from './placeholder_page';
-import { HomePage } from '../features/home/presentation/home_page';
 import { AppLogger } from '../core/logging/app_logger';
 import { SessionCubit } from '../features/session/cubit/session_cubit';
 import { SessionState } from '../features/session/cubit/session_state';
@@ -40,7 +39,7 @@ class StillCubit<S> extends Cubit<S> {
 function page(path: string): { type: unknown; label?: string } {
   const element = buildPage(path) as ReactElement;
   expect(isValidElement(element)).toBe(true);
-  if (element.type === SplashPage || element.type === LoginPage)
+  if (element.type === SplashPage || element.type === LoginPage || 'preload' in (element.type as object))
     return { type: element.type, label: undefined };
   // A page in a script of its own, by the name of the page it loads.
   if (typeof element.type === 'function' && 'preload' in element.type)
@@ -53,7 +52,7 @@ function page(path: string): { type: unknown; label?: string } {
 describe('buildPage', () => {
   it.each([
     ['/login', LoginPage, undefined],
-    ['/home', HomePage, undefined],
+    ['/home', appRoutes['/home'], undefined],
     ['/device-scan', PlaceholderPage, 'Device Scan'],
     ['/session', PlaceholderPage, 'Session'],
     ['/history', PlaceholderPage, 'History'],
@@ -136,6 +135,8 @@ describe('AppRouter', () => {
     const delegate = renderRouter();
     await act(() => vi.advanceTimersByTimeAsync(3200));
     expect(delegate.currentPath).toBe('/home');
+    await act(() => (appRoutes['/home'] as unknown as { preload(): Promise<void> }).preload());
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByTestId('session_home')).toBeTruthy();
 
     act(() => delegate.navigateTo('/nowhere'));

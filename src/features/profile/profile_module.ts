@@ -1,24 +1,8 @@
-import { ApiClient } from '../../core/api/api_client';
 import type { FeatureModule } from '../../core/di/feature_module';
-import { AppLogger } from '../../core/logging/app_logger';
-import { ProfileCubit } from './cubit/profile_cubit';
-import { ProfileRepository } from './data/profile_repository';
 
-/** The patient's profile record: one repository, a new controller for each screen that shows it. */
+/** The patient's profile record: one repository, a new controller for each screen that shows it; code loaded
+ * apart. */
 export const profileModule: FeatureModule = {
   name: 'profile',
-  wiring: [
-    {
-      order: 40,
-      register: (sl) => sl.registerLazy(ProfileRepository, () => new ProfileRepository(sl.get(ApiClient))),
-    },
-    {
-      order: 65,
-      register: (sl) =>
-        sl.registerFactory(
-          ProfileCubit,
-          () => new ProfileCubit(sl.get(ProfileRepository), sl.get(ApiClient), sl.get(AppLogger)),
-        ),
-    },
-  ],
+  deferredWiring: () => import('./profile_deferred_wiring').then((m) => m.profileDeferredWiring),
 };
