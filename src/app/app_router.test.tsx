@@ -39,7 +39,7 @@ class StillCubit<S> extends Cubit<S> {
 function page(path: string): { type: unknown; label?: string } {
   const element = buildPage(path) as ReactElement;
   expect(isValidElement(element)).toBe(true);
-  if (element.type === SplashPage || element.type === LoginPage || 'preload' in (element.type as object))
+  if (element.type === SplashPage || element.type === LoginPage)
     return { type: element.type, label: undefined };
   // A page in a script of its own, by the name of the page it loads.
   if (typeof element.type === 'function' && 'preload' in element.type)
@@ -52,7 +52,7 @@ function page(path: string): { type: unknown; label?: string } {
 describe('buildPage', () => {
   it.each([
     ['/login', LoginPage, undefined],
-    ['/home', appRoutes['/home'], undefined],
+    ['/home', 'HomePage', undefined],
     ['/device-scan', PlaceholderPage, 'Device Scan'],
     ['/session', PlaceholderPage, 'Session'],
     ['/history', PlaceholderPage, 'History'],

@@ -2,7 +2,6 @@ import { createElement, type ComponentType, type ReactNode } from 'react';
 import { lazyPage } from '../core/navigation/lazy_page';
 import { AppPaths, type AppPath } from '../core/navigation/route_names';
 import { LoginPage } from '../features/auth/presentation/login_page';
-import { lazyPage } from '../core/navigation/lazy_page';
 import { SplashPage } from '../features/splash/presentation/splash_page';
 import { PlaceholderPage } from './placeholder_page';
 

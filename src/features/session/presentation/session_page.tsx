@@ -17,7 +17,7 @@ import { SessionCubit } from '../cubit/session_cubit';
 import { SessionStatus, type PreflightResult } from '../cubit/session_state';
 import { TutorialCubit } from '../cubit/tutorial_cubit';
 import { SessionHomeView, type HomeStep } from './session_home_view';
-import { isResumable, resumePhaseLabel, startResume } from './session_resume';
+import { isResumable, resumePhaseLabel } from './session_resume';
 import { pushSessionRunPage } from './session_run_page';
 import { pushSessionTutorialPage } from './session_tutorial_page';
 
@@ -270,7 +270,7 @@ function SessionHomeContent(props: SessionPageProps): ReactNode {
       return false;
     }
     bluetooth.stopBatteryRefreshForSession();
-    startResume(session, current, logger);
+    session.resumeSession(current).catch((error: unknown) => logger.error('Session resume failed', error));
     openRunPage();
     return true;
   };

@@ -77,18 +77,6 @@ export function SessionRunPage(props: SessionRunControllers & { readonly profile
   );
 }
 
-/** What the page uses of the interruption controller; absent until the app has one. */
-interface RecoverySourceHost {
-  attachRecoverySource(source: SessionRecoverySource): void;
-  detachRecoverySource(source: SessionRecoverySource): void;
-}
-
-function recoverySourceHost(): RecoverySourceHost | undefined {
-  if (!sl.isRegistered(SessionInterruptionCubit)) return undefined;
-  const host = sl.get(SessionInterruptionCubit) as unknown as Partial<RecoverySourceHost>;
-  return typeof host.attachRecoverySource === 'function' ? (host as RecoverySourceHost) : undefined;
-}
-
 /**
  * A phase view's controller: taken once when the view is first built, started in an effect, attached as
  * the interruption controller's recovery source, and detached and closed when the view goes.
@@ -102,10 +90,10 @@ export function usePhaseController<C extends Pick<Cubit<unknown>, 'close'> & Ses
   useEffect(() => {
     const logger = sl.get(AppLogger);
     startRef.current(cubit).catch((error: unknown) => logger.error('Phase start failed', error));
-    const host = recoverySourceHost();
-    host?.attachRecoverySource(cubit);
+    const host = sl.get(SessionInterruptionCubit);
+    host.attachRecoverySource(cubit);
     return () => {
-      host?.detachRecoverySource(cubit);
+      host.detachRecoverySource(cubit);
       cubit.close().catch((error: unknown) => logger.error('Phase controller close failed', error));
     };
   }, [cubit]);
