@@ -338,7 +338,7 @@ describe('what the session routes refuse', () => {
 });
 
 describe('seeded programmes', () => {
-  it('every patient but two has a session today; the home data names the two that have none', async () => {
+  it('every patient but three has a session today; the home data names the three that have none', async () => {
     const withSession: string[] = [];
     for (const patient of sim.state.patients) {
       const body = await home(await login(patient.patientId, patient.firstName));
@@ -348,6 +348,7 @@ describe('seeded programmes', () => {
     expect(sim.state.patients.map((p) => p.patientId).filter((p) => !withSession.includes(p))).toEqual([
       '100011',
       '100012',
+      '100031',
     ]);
   });
 
