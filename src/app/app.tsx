@@ -44,7 +44,10 @@ export function App(): ReactNode {
   useEffect(() => installLifecycleSource(onLifecycleChanged), []);
   useEffect(() => {
     // The first screen shows: now the scripts of what comes after it.
-    const failed = (error: unknown) => sl.get(AppLogger).warning('Page script preload failed', error);
+    // A preload may end after the locator was emptied (tests tear down, the shell goes): never throw here.
+    const failed = (error: unknown) => {
+      if (sl.isRegistered(AppLogger)) sl.get(AppLogger).warning('Page script preload failed', error);
+    };
     sl.loadDeferred().catch(failed);
     preloadLazyPages(failed);
   }, []);
