@@ -29,6 +29,7 @@ import { SessionInterruptionCubit } from '../features/session/interruption/cubit
 import { ForegroundStateService } from '../core/services/foreground_state_service';
 import { AdjustmentCubit } from '../features/session/adjustment/cubit/adjustment_cubit';
 import { EegCubit } from '../features/session/eeg/cubit/eeg_cubit';
+import { TdcsCubit } from '../features/session/tdcs/cubit/tdcs_cubit';
 import { EegUploadWorker } from '../features/session/eeg/data/eeg_upload_worker';
 import { ImpedanceCalculator } from '../features/session/eeg/data/impedance_calculator';
 import { TimelineCubit } from '../features/session/timeline/timeline_cubit';
@@ -88,6 +89,7 @@ describe('the app wiring', () => {
     for (const key of longLived) expect(sl.get(key), key.name).toBe(sl.get(key));
     expect(sl.get(SplashCubit)).not.toBe(sl.get(SplashCubit));
     expect(sl.get(EegCubit)).not.toBe(sl.get(EegCubit));
+    expect(sl.get(TdcsCubit)).not.toBe(sl.get(TdcsCubit));
     expect(sl.get(AdjustmentCubit)).not.toBe(sl.get(AdjustmentCubit));
     expect(sl.get(ImpedanceCalculator)).toBe(ImpedanceCalculator.standard);
     expect(sl.get(GuestDemoCubit)).not.toBe(sl.get(GuestDemoCubit));

@@ -22,6 +22,7 @@ import { interruptionModule } from '../features/session/interruption/interruptio
 import { sessionModule } from '../features/session/session_module';
 import { sessionRepositoryModule } from '../features/session/session_repository_module';
 import { activityVideosModule } from '../features/session/tdcs/activity_videos_module';
+import { tdcsModule } from '../features/session/tdcs/tdcs_module';
 import { timelineModule } from '../features/session/timeline/timeline_module';
 import { tutorialModule } from '../features/session/tutorial_module';
 import { profileModule } from '../features/profile/profile_module';
@@ -42,6 +43,7 @@ const features: readonly FeatureModule[] = [
   splashModule,
   chunkPipelineModule,
   eegModule,
+  tdcsModule,
   adjustmentModule,
   tutorialModule,
   homeModule,

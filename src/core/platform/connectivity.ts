@@ -37,6 +37,23 @@ export class BrowserNetworkConnectivity implements NetworkConnectivitySource {
 }
 
 /**
+ * Applies the device's network state now and then every change that differs from the one before; returns
+ * the function that stops following it.
+ */
+export function followNetworkState(
+  source: NetworkConnectivitySource,
+  apply: (online: boolean) => void,
+): () => void {
+  let last = source.isOnline;
+  apply(last);
+  return source.onChange((online) => {
+    if (online === last) return;
+    last = online;
+    apply(online);
+  });
+}
+
+/**
  * One reachability attempt: resolves to the milliseconds until the target answered, or null when it could
  * not be reached within the time-out. Never rejects.
  */

@@ -3,6 +3,7 @@ import {
   encodeEegChunkPayload,
   encodeEegChunkPayloadInSlices,
   encodeTdcsChunkPayload,
+  encodeTdcsChunkPayloadInSlices,
 } from './chunk_payload';
 
 const header = {
@@ -87,6 +88,18 @@ describe('chunk payload', () => {
       expect(yields).toBe(Math.max(0, Math.ceil(n / sliceRows) - 1));
     },
   );
+
+  it('a sliced tDCS encode writes the same text as the whole one', async () => {
+    const rows = Array.from({ length: 3001 }, (_, i) => [
+      i,
+      1500,
+      1499.5 + i,
+      1999.5 + i,
+      1_700_000_000_000 + 10 * i,
+    ]);
+    const text = await encodeTdcsChunkPayloadInSlices(header, rows, { yieldNow: () => Promise.resolve() });
+    expect(text).toBe(encodeTdcsChunkPayload(header, rows));
+  });
 
   it('a sliced encode names a bad row by its place in the whole chunk', async () => {
     const rows = Array.from({ length: 12 }, (_, i) => [i, 1, 2, i === 9 ? NaN : 3, 4, i]);

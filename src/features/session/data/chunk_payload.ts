@@ -63,17 +63,16 @@ export function encodeEegChunkPayload(header: ChunkPayloadHeader, rows: readonly
   return encode(header, rows.map(eegRowObject));
 }
 
+const tdcsRowObject = (r: SampleRow, n: number) => ({
+  count: sample(r, 0, 'count', n),
+  setCurrent: sample(r, 1, 'setCurrent', n),
+  actualCurrent: sample(r, 2, 'actualCurrent', n),
+  impedance: sample(r, 3, 'impedance', n),
+  timestamp: ms(r, 4, n),
+});
+
 export function encodeTdcsChunkPayload(header: ChunkPayloadHeader, rows: readonly SampleRow[]): string {
-  return encode(
-    header,
-    rows.map((r, n) => ({
-      count: sample(r, 0, 'count', n),
-      setCurrent: sample(r, 1, 'setCurrent', n),
-      actualCurrent: sample(r, 2, 'actualCurrent', n),
-      impedance: sample(r, 3, 'impedance', n),
-      timestamp: ms(r, 4, n),
-    })),
-  );
+  return encode(header, rows.map(tdcsRowObject));
 }
 
 /** Rows per slice of a sliced encode: about a millisecond of work on a phone. */
@@ -89,10 +88,28 @@ export interface SlicedEncodeOptions {
  * The same text as `encodeEegChunkPayload`, made a slice of rows at a time with a turn of the event loop
  * between slices, so that a 15 s chunk never holds the UI thread for long.
  */
-export async function encodeEegChunkPayloadInSlices(
+export function encodeEegChunkPayloadInSlices(
   header: ChunkPayloadHeader,
   rows: readonly SampleRow[],
   options: SlicedEncodeOptions = {},
+): Promise<string> {
+  return encodeInSlices(header, rows, eegRowObject, options);
+}
+
+/** The same text as `encodeTdcsChunkPayload`, in slices as the EEG chunks are. */
+export function encodeTdcsChunkPayloadInSlices(
+  header: ChunkPayloadHeader,
+  rows: readonly SampleRow[],
+  options: SlicedEncodeOptions = {},
+): Promise<string> {
+  return encodeInSlices(header, rows, tdcsRowObject, options);
+}
+
+async function encodeInSlices(
+  header: ChunkPayloadHeader,
+  rows: readonly SampleRow[],
+  rowObject: (row: SampleRow, n: number) => object,
+  options: SlicedEncodeOptions,
 ): Promise<string> {
   const sliceRows = Math.max(1, Math.trunc(options.sliceRows ?? ENCODE_SLICE_ROWS));
   const yieldNow = options.yieldNow ?? yieldToEventLoop;
@@ -102,7 +119,7 @@ export async function encodeEegChunkPayloadInSlices(
   const parts = [empty.slice(0, at)];
   for (let start = 0; start < rows.length; start += sliceRows) {
     if (start > 0) await yieldNow();
-    const slice = rows.slice(start, start + sliceRows).map((r, k) => eegRowObject(r, start + k));
+    const slice = rows.slice(start, start + sliceRows).map((r, k) => rowObject(r, start + k));
     const text = JSON.stringify(slice);
     parts.push(start > 0 ? `,${text.slice(1, -1)}` : text.slice(1, -1));
   }

@@ -2,7 +2,7 @@ import type { Observable, Subscription } from 'rxjs';
 import type { ApiClient } from '../../../../core/api/api_client';
 import { AppError } from '../../../../core/errors/app_error';
 import type { AppLogger } from '../../../../core/logging/app_logger';
-import type { NetworkConnectivitySource } from '../../../../core/platform/connectivity';
+import { followNetworkState, type NetworkConnectivitySource } from '../../../../core/platform/connectivity';
 import type { EegImpedancePublisher } from '../../../../core/services/mqtt/eeg_impedance_publisher';
 import { ChannelImpedance } from '../../../../core/services/mqtt/messages/eeg_impedance_message';
 import type { SessionMetricsBus } from '../../../../core/services/mqtt/session_metrics_bus';
@@ -12,6 +12,7 @@ import { generateUuidV4 } from '../../../../core/utils/uuid';
 import type { BluetoothRepository } from '../../../bluetooth/data/bluetooth_repository';
 import { HeadbandErrorCode } from '../../../bluetooth/data/headband_error_code';
 import { END_SIGNAL_INDEX } from '../../data/chunk_outbox_entry';
+import { ProcessingStatusPoll } from '../../data/processing_status_poll';
 import {
   encodeEegChunkPayloadInSlices,
   type ChunkPayloadHeader,
@@ -53,9 +54,6 @@ import { EEG_RECORDING_SECONDS, EegState, EegStatus, type EegStatePatch } from '
 
 const CHUNK_SECONDS = 15;
 const IMPEDANCE_TICK_MS = 2000;
-const POLL_PERIOD_MS = 3000;
-/** The poll tick that gives up: 300 s after the end signal was accepted, after 99 requests. */
-const POLL_GIVE_UP_TICK = 100;
 const LOG_EVERY_SAMPLES = 500;
 
 export const EegErrors = {
@@ -108,10 +106,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     missed: 'runOnce',
     onTick: () => this.onImpedanceTick(),
   });
-  private pollTimer: ReturnType<typeof setInterval> | undefined;
-  private pollCount = 0;
-  /** Changes with every poll started or stopped, so a late answer of an earlier one is dropped. */
-  private pollGeneration = 0;
+  private readonly poll: ProcessingStatusPoll;
 
   private readonly headband: PhaseHeadbandStreams;
   private connectivitySubscription: Unsubscribe | undefined;
@@ -133,7 +128,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     private readonly bluetooth: BluetoothRepository,
     private readonly outbox: EegOutbox,
     private readonly uploadWorker: Pick<EegUploadWorker, 'kick' | 'resetRetryBudget' | 'retry' | 'events'>,
-    private readonly repository: Pick<EegRepository, 'pollEegProcessingStatus'>,
+    repository: Pick<EegRepository, 'pollEegProcessingStatus'>,
     private readonly metricsBus: SessionMetricsBus,
     private readonly calculator: ImpedanceCalculator,
     private readonly impedancePublisher: EegImpedancePublisher,
@@ -145,6 +140,9 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   ) {
     super(EegState.initial);
     this.headband = new PhaseHeadbandStreams(bluetooth, logger, 'EEG: ');
+    this.poll = new ProcessingStatusPoll(repository, (error) =>
+      this.logger.error('EEG: processing status poll failed', error),
+    );
     this.encodeChunk = options.encodeChunk ?? ((header, rows) => encodeEegChunkPayloadInSlices(header, rows));
   }
 
@@ -225,7 +223,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   override close(): Promise<void> {
     this.countdown.stop();
     this.impedanceTick.stop();
-    this.stopPolling();
+    this.poll.stop();
     this.impedancePublisher.stop();
     this.headband.cancelAll();
     this.connectivitySubscription?.();
@@ -463,40 +461,18 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   // ---- processing ----
 
   private startPolling(jobId: string): void {
-    this.stopPolling();
-    const generation = this.pollGeneration;
-    this.pollCount = 0;
-    this.pollTimer = setInterval(() => {
+    this.poll.start(jobId, (outcome) => {
       if (this.isClosed) return;
-      this.pollCount += 1;
-      if (this.pollCount >= POLL_GIVE_UP_TICK) {
-        this.stopPolling();
-        this.recordProcessingFailed('timeout');
-        this.publish({ status: EegStatus.error, error: EegErrors.processingTimedOut });
+      if (outcome === 'completed') {
+        this.publish({ status: EegStatus.completed });
         return;
       }
-      this.inBackground(
-        'EEG: processing status poll failed',
-        this.repository.pollEegProcessingStatus(jobId).then((result) => {
-          // A failed request, or an answer after the poll ended, changes nothing.
-          if (this.isClosed || generation !== this.pollGeneration || result.isLeft) return;
-          if (result.value === 'COMPLETED') {
-            this.stopPolling();
-            this.publish({ status: EegStatus.completed });
-          } else if (result.value === 'FAILED') {
-            this.stopPolling();
-            this.recordProcessingFailed('server_failed');
-            this.publish({ status: EegStatus.error, error: EegErrors.processingFailed });
-          }
-        }),
-      );
-    }, POLL_PERIOD_MS);
-  }
-
-  private stopPolling(): void {
-    this.pollGeneration++;
-    if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
-    this.pollTimer = undefined;
+      this.recordProcessingFailed(outcome === 'failed' ? 'server_failed' : 'timeout');
+      this.publish({
+        status: EegStatus.error,
+        error: outcome === 'failed' ? EegErrors.processingFailed : EegErrors.processingTimedOut,
+      });
+    });
   }
 
   private recordProcessingFailed(reason: string): void {
@@ -511,13 +487,9 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
 
   private listenToConnectivity(): void {
     this.connectivitySubscription?.();
-    let last = this.connectivity.isOnline;
-    this.applyConnectivity(last);
-    this.connectivitySubscription = this.connectivity.onChange((online) => {
-      if (online === last) return;
-      last = online;
-      this.applyConnectivity(online);
-    });
+    this.connectivitySubscription = followNetworkState(this.connectivity, (online) =>
+      this.applyConnectivity(online),
+    );
   }
 
   private applyConnectivity(online: boolean): void {

@@ -1,21 +1,704 @@
-import type { Observable } from 'rxjs';
-import type { AppError } from '../../../../core/errors/app_error';
+import type { Observable, Subscription } from 'rxjs';
+import type { ApiClient } from '../../../../core/api/api_client';
+import { AppError } from '../../../../core/errors/app_error';
+import type { AppLogger } from '../../../../core/logging/app_logger';
+import { followNetworkState, type NetworkConnectivitySource } from '../../../../core/platform/connectivity';
+import {
+  ErrorClearedMessage,
+  ErrorMessage,
+} from '../../../../core/services/mqtt/messages/session_event_messages';
+import type { MqttPublisher } from '../../../../core/services/mqtt/mqtt_publisher';
+import type { SessionMetricsBus } from '../../../../core/services/mqtt/session_metrics_bus';
 import { Cubit } from '../../../../core/state/cubit';
-import type {
+import { DueTickCountdown } from '../../../../core/utils/due_tick_countdown';
+import { generateUuidV4 } from '../../../../core/utils/uuid';
+import type { BluetoothRepository } from '../../../bluetooth/data/bluetooth_repository';
+import { HeadbandErrorCode } from '../../../bluetooth/data/headband_error_code';
+import type { ShamWaveformParams } from '../../../home/data/home_data';
+import { END_SIGNAL_INDEX } from '../../data/chunk_outbox_entry';
+import {
+  encodeTdcsChunkPayloadInSlices,
+  type ChunkPayloadHeader,
+  type SampleRow,
+} from '../../data/chunk_payload';
+import { ProcessingStatusPoll } from '../../data/processing_status_poll';
+import type { EegRepository } from '../../eeg/data/eeg_repository';
+import {
   RecoverySourceStatus,
-  SessionRecoverySource,
+  stateChangesOf,
+  type SessionRecoverySource,
 } from '../../interruption/cubit/session_recovery_source';
-import type { TdcsState } from './tdcs_state';
+import type { TimelineCubit } from '../../timeline/timeline_cubit';
+import { TimelineErrors } from '../../timeline/timeline_events';
+import type { TdcsOutbox } from '../data/tdcs_outbox';
+import {
+  TDCS_SAMPLE_RATE,
+  TDCS_TASK_NAME,
+  TdcsOutboxEntry,
+  TdcsOutboxStatus,
+  TdcsOutboxType,
+} from '../data/tdcs_outbox_entry';
+import { TdcsProgressRecord, type TdcsProgressStore } from '../data/tdcs_progress_store';
+import {
+  TdcsUploadChunkSynced,
+  TdcsUploadEndSignalSynced,
+  TdcsUploadStalled,
+  TdcsUploadTerminalFailure,
+  type TdcsUploadEvent,
+  type TdcsUploadWorker,
+} from '../data/tdcs_upload_worker';
+import { TdcsState, TdcsStatus, type TdcsStatePatch } from './tdcs_state';
 
-// Stand-in until the stimulation controller is built: the key its screens find it by.
-export abstract class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource {
-  constructor(initial: TdcsState) {
-    super(initial);
+const CHUNK_SECONDS = 30;
+const RAMP_SECONDS = 30;
+/** The shortest stimulation the headband takes. */
+const DEVICE_MINIMUM_SECONDS = 60;
+/** The headband adds this to the measured current to report the impedance. */
+const IMPEDANCE_OFFSET = 500;
+
+export const TdcsErrors = {
+  startFailed: (message: string) => new AppError('Failed to Start tDCS', message),
+  noPlan: new AppError('Failed to Start tDCS', 'No session plan for this stimulation.'),
+  resumeFailed: (message: string) => new AppError('Resume Failed', message),
+  disconnected: new AppError(
+    'Device Disconnected',
+    'The LIRN headband disconnected during tDCS. Reconnect to resume or restart the session.',
+  ),
+  sessionGone: new AppError(
+    'Session No Longer Exists',
+    'This session was cancelled or removed by your clinic while it was running. Your recorded data is saved on this device. Start a fresh session to continue.',
+  ),
+  uploadRejected: (message: string) => new AppError('Upload Rejected', message),
+  processingFailed: new AppError('Processing Failed', 'tDCS data processing failed on the server.'),
+  processingTimedOut: new AppError(
+    'Processing Timed Out',
+    'tDCS data processing is taking longer than expected. Please try again.',
+  ),
+} as const;
+
+/** The word each headband code is reported to the clinician under. */
+export const TDCS_ERROR_WORDS: ReadonlyMap<HeadbandErrorCode, string> = new Map([
+  [HeadbandErrorCode.noError, 'noError'],
+  [HeadbandErrorCode.timeout, 'timeout'],
+  [HeadbandErrorCode.eegSignalNotDetected, 'eegNotWorking'],
+  [HeadbandErrorCode.eegHardwareFault, 'eegHardwareSysFault'],
+  [HeadbandErrorCode.tdcsConnection, 'tdcsNotWorking'],
+  [HeadbandErrorCode.tdcsOverCurrentHard, 'tdcsOverCurrentTriggered'],
+  [HeadbandErrorCode.tdcsOverCurrentSoft, 'tdcsOverCurrentSoftTriggered'],
+  [HeadbandErrorCode.tdcsElectrodeOpen, 'tdcsElectrodeOpen'],
+  [HeadbandErrorCode.fuelGaugeFault, 'fuelGaugeNotWorking'],
+  [HeadbandErrorCode.charging, 'protocolRunningWhileCharging'],
+  [HeadbandErrorCode.batteryCritical, 'batteryCriticalLow'],
+  [HeadbandErrorCode.accelerometerFault, 'accelerometerNotWorking'],
+  [HeadbandErrorCode.unknown, 'invalidError'],
+]);
+
+/** Statuses in which the upload worker's events count. */
+const UPLOAD_EVENT_STATUSES: ReadonlySet<TdcsStatus> = new Set([
+  TdcsStatus.rampingUp,
+  TdcsStatus.stimulating,
+  TdcsStatus.finalizing,
+  TdcsStatus.uploading,
+  TdcsStatus.uploadStalled,
+]);
+
+/** Statuses in which a lost link interrupts the phase. */
+const LINK_LOSS_STATUSES: ReadonlySet<TdcsStatus> = new Set([
+  TdcsStatus.rampingUp,
+  TdcsStatus.stimulating,
+  TdcsStatus.finalizing,
+  TdcsStatus.paused,
+]);
+
+const RESUMABLE_STATUSES: ReadonlySet<TdcsStatus> = new Set([
+  TdcsStatus.disconnected,
+  TdcsStatus.error,
+  TdcsStatus.paused,
+]);
+
+/** A new stimulation. Without a current or a duration there is no prescription, and nothing starts. */
+export interface TdcsStartParams {
+  readonly sessionInstanceId: string;
+  readonly currentMa: number | undefined;
+  readonly durationSeconds: number | undefined;
+  readonly direction: number;
+  /** Plays no part in a fresh start; kept for a resume. */
+  readonly shamWaveform?: ShamWaveformParams | undefined;
+}
+
+/** A stimulation continued from its stored checkpoint. */
+export interface TdcsCheckpointResumeParams {
+  readonly sessionInstanceId: string;
+  readonly elapsedSeconds: number;
+  readonly totalSeconds: number;
+  readonly currentMa: number;
+  readonly direction: number;
+  readonly shamWaveform?: ShamWaveformParams | undefined;
+}
+
+export interface TdcsCubitOptions {
+  /** Encodes a chunk's body; by default in slices with turns of the event loop between them. */
+  readonly encodeChunk?: (header: ChunkPayloadHeader, rows: readonly SampleRow[]) => Promise<string>;
+}
+
+type Unsubscribe = () => void;
+
+/** Milliamperes to whole microamperes, halves away from zero. */
+function toMicroamperes(currentMa: number): number {
+  const ua = currentMa * 1000;
+  return Math.sign(ua) * Math.round(Math.abs(ua));
+}
+
+/**
+ * The stimulation phase: commands the headband for the planned time, counts the seconds, cuts the
+ * delivered current into 30 s chunks in the tDCS outbox with a checkpoint after each, queues the end
+ * signal and follows the uploads until the server has processed them. Headband errors pause or end it and
+ * reach the clinician; a lost link interrupts it; a resume continues for the time left.
+ */
+export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource {
+  readonly recoveryChanges: Observable<void> = stateChangesOf(this);
+
+  private readonly countdown = new DueTickCountdown({ periodMs: 1000, onTick: () => this.onSecond() });
+  private readonly poll: ProcessingStatusPoll;
+
+  private samplesSubscription: Subscription | undefined;
+  private errorsSubscription: Subscription | undefined;
+  private linkSubscription: Subscription | undefined;
+  private connectivitySubscription: Unsubscribe | undefined;
+  private uploadEventsSubscription: Subscription | undefined;
+  private outboxSubscription: Subscription | undefined;
+
+  private rows: SampleRow[] = [];
+  private chunkIndex = 0;
+  private sampleCount = 0;
+  private sessionInstanceId = '';
+  private completionRecorded = false;
+  private shamWaveform: ShamWaveformParams | undefined;
+  /** The word of the error last reported to the clinician. */
+  private reportedErrorWord: string | undefined;
+
+  /** The headband accepted a start or resume: it may be stimulating, so leaving must stop it. */
+  private stimulationAccepted = false;
+  /** Start commands sent and not yet answered; the headband may take them. */
+  private commandsInFlight = 0;
+  /** A stimulation to continue exists: an accepted start, or a checkpoint taken up. */
+  private hasPlan = false;
+  private resuming = false;
+  private finishing: Promise<void> | undefined;
+
+  private readonly encodeChunk: (header: ChunkPayloadHeader, rows: readonly SampleRow[]) => Promise<string>;
+
+  constructor(
+    private readonly bluetooth: Pick<
+      BluetoothRepository,
+      'startTdcs' | 'stopTdcs' | 'subscribeToTdcsData' | 'subscribeToErrors' | 'connectionStatus'
+    >,
+    private readonly outbox: TdcsOutbox,
+    private readonly progressStore: Pick<TdcsProgressStore, 'save' | 'clear'>,
+    private readonly uploadWorker: Pick<TdcsUploadWorker, 'kick' | 'resetRetryBudget' | 'retry' | 'events'>,
+    private readonly metricsBus: Pick<SessionMetricsBus, 'tdcs'>,
+    private readonly mqttPublisher: Pick<MqttPublisher, 'publish'>,
+    private readonly logger: AppLogger,
+    private readonly connectivity: NetworkConnectivitySource,
+    private readonly timeline: Pick<
+      TimelineCubit,
+      'recordTdcsStarted' | 'recordTdcsCompleted' | 'recordError'
+    >,
+    eegRepository: Pick<EegRepository, 'pollEegProcessingStatus'>,
+    private readonly api: Pick<ApiClient, 'currentUserId'>,
+    options: TdcsCubitOptions = {},
+  ) {
+    super(TdcsState.initial);
+    this.poll = new ProcessingStatusPoll(eegRepository, (error) =>
+      this.logger.error('tDCS: processing status poll failed', error),
+    );
+    this.encodeChunk =
+      options.encodeChunk ?? ((header, rows) => encodeTdcsChunkPayloadInSlices(header, rows));
   }
-  abstract readonly recoveryStatus: RecoverySourceStatus;
-  abstract readonly recoveryError: AppError | undefined;
-  abstract readonly recoverySessionGone: boolean;
-  abstract readonly recoveryChanges: Observable<void>;
-  abstract resumeRecording(): Promise<void>;
-  abstract retryStalledUpload(): void;
+
+  // ---- as a recovery source ----
+
+  get recoveryStatus(): RecoverySourceStatus {
+    switch (this.state.status) {
+      case TdcsStatus.disconnected:
+        return RecoverySourceStatus.disconnected;
+      case TdcsStatus.paused:
+        return RecoverySourceStatus.paused;
+      case TdcsStatus.error:
+        return RecoverySourceStatus.error;
+      default:
+        return RecoverySourceStatus.active;
+    }
+  }
+
+  get recoveryError(): AppError | undefined {
+    return this.state.error;
+  }
+
+  get recoverySessionGone(): boolean {
+    return this.state.sessionGone;
+  }
+
+  // ---- operations ----
+
+  /** Completes once the headband has answered the start command. */
+  async startStimulation(params: TdcsStartParams): Promise<void> {
+    const { sessionInstanceId, currentMa, durationSeconds, direction } = params;
+    this.sessionInstanceId = sessionInstanceId;
+    this.chunkIndex = 0;
+    this.sampleCount = 0;
+    this.rows = [];
+    if (currentMa === undefined || durationSeconds === undefined) {
+      this.logger.warning('tDCS: no session plan; stimulation not started', `session=${sessionInstanceId}`);
+      this.publish({ status: TdcsStatus.error, error: TdcsErrors.noPlan });
+      return;
+    }
+    this.logger.info(
+      'tDCS: starting stimulation',
+      `session=${sessionInstanceId} currentMa=${currentMa} duration=${durationSeconds}s`,
+    );
+    this.subscribeToUploadEvents();
+    this.subscribeToOutbox();
+    this.shamWaveform = params.shamWaveform;
+
+    const result = await this.command(direction, toMicroamperes(currentMa), durationSeconds);
+    this.logger.info('tDCS: stimulation command sent', 'shamWaveform=false');
+    if (this.isClosed) return;
+    if (result.isLeft) {
+      this.publish({ status: TdcsStatus.error, error: TdcsErrors.startFailed(result.value.message) });
+      return;
+    }
+    this.hasPlan = true;
+    this.publish({
+      status: TdcsStatus.rampingUp,
+      currentMa,
+      totalSeconds: durationSeconds,
+      currentDirection: direction,
+      clearError: true,
+    });
+    this.inBackground('tDCS: could not record the start', this.timeline.recordTdcsStarted());
+    this.startRunning();
+  }
+
+  /** Continues a stored stimulation; the chunk numbering goes on after the chunks already queued. */
+  async resumeFromCheckpoint(params: TdcsCheckpointResumeParams): Promise<void> {
+    const { sessionInstanceId, elapsedSeconds: e, totalSeconds: t, currentMa: c, direction: d } = params;
+    this.sessionInstanceId = sessionInstanceId;
+    this.shamWaveform = params.shamWaveform;
+    this.sampleCount = 0;
+    this.chunkIndex = this.outbox.maxChunkIndexForTask(sessionInstanceId) + 1;
+    this.rows = [];
+    this.hasPlan = true;
+    this.logger.info(
+      'tDCS: resuming from checkpoint',
+      `session=${sessionInstanceId} elapsed=${e}s total=${t}s nextChunkIndex=${this.chunkIndex}`,
+    );
+    this.subscribeToUploadEvents();
+    this.subscribeToOutbox();
+    this.publish({
+      status: TdcsStatus.rampingUp,
+      currentMa: c,
+      totalSeconds: t,
+      currentDirection: d,
+      elapsedSeconds: e,
+      clearError: true,
+    });
+
+    const remaining = t - e;
+    if (remaining < DEVICE_MINIMUM_SECONDS) {
+      if (remaining > 0) {
+        this.logger.info(
+          `tDCS: ${remaining}s remaining is below device minimum (60s); finalizing resumed session with elapsed=${e}s`,
+        );
+      }
+      await this.finish();
+      return;
+    }
+    const sham = this.shamWaveform;
+    const result = await this.command(sham?.direction ?? d, sham?.s2Current ?? toMicroamperes(c), remaining);
+    if (this.isClosed) return;
+    if (result.isLeft) {
+      this.publish({ status: TdcsStatus.error, error: TdcsErrors.resumeFailed(result.value.message) });
+      return;
+    }
+    this.publish({
+      status: e > RAMP_SECONDS - 1 ? TdcsStatus.stimulating : TdcsStatus.rampingUp,
+      clearError: true,
+    });
+    this.startRunning();
+  }
+
+  /** After a lost link, a pause or an error; restarts the headband for the time left. */
+  async resumeRecording(): Promise<void> {
+    const from = this.state.status;
+    // Without an accepted start there is nothing to continue: a 0 s stimulation is not a completed one.
+    if (!RESUMABLE_STATUSES.has(from) || !this.hasPlan || this.resuming) return;
+    const { elapsedSeconds, totalSeconds } = this.state;
+    const remaining = totalSeconds - elapsedSeconds;
+    if (remaining < DEVICE_MINIMUM_SECONDS) {
+      if (remaining > 0) {
+        this.logger.info(
+          `tDCS: ${remaining}s remaining is below device minimum (60s); finalizing session with elapsed=${elapsedSeconds}s`,
+        );
+      }
+      await this.finish();
+      return;
+    }
+    this.logger.info(`tDCS: resuming, ${remaining}s remaining`);
+    const sham = this.shamWaveform;
+    const current = sham?.s2Current ?? toMicroamperes(this.state.currentMa);
+    const direction = sham?.direction ?? this.state.currentDirection;
+    this.resuming = true;
+    const result = await this.command(direction, current, remaining).finally(() => (this.resuming = false));
+    if (this.isClosed) return;
+    this.clearDoctorError();
+    // A link loss or another change during the wait moved the phase on; this answer is stale.
+    if (this.state.status !== from) return;
+    if (result.isLeft) {
+      this.publish({ status: TdcsStatus.error, error: TdcsErrors.resumeFailed(result.value.message) });
+      return;
+    }
+    this.publish({
+      status: elapsedSeconds > RAMP_SECONDS - 1 ? TdcsStatus.stimulating : TdcsStatus.rampingUp,
+      clearError: true,
+    });
+    this.startRunning();
+  }
+
+  retryStalledUpload(): void {
+    if (this.state.status !== TdcsStatus.uploadStalled) return;
+    this.publish({ status: TdcsStatus.uploading });
+    this.uploadWorker.retry();
+  }
+
+  /** Leaving the phase in any way stops a stimulation the headband may still be giving. */
+  override close(): Promise<void> {
+    if (!this.isClosed && (this.stimulationAccepted || this.commandsInFlight > 0)) {
+      this.logger.info('tDCS: stopping stimulation on teardown', this.sessionInstanceId);
+      this.stopHeadband();
+    }
+    this.clearDoctorError();
+    this.countdown.stop();
+    this.poll.stop();
+    this.cancelHeadbandSubscriptions();
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = undefined;
+    this.uploadEventsSubscription?.unsubscribe();
+    this.uploadEventsSubscription = undefined;
+    this.outboxSubscription?.unsubscribe();
+    this.outboxSubscription = undefined;
+    return super.close();
+  }
+
+  // ---- publishing ----
+
+  private publish(patch: TdcsStatePatch): void {
+    if (this.isClosed) return;
+    const before = this.state;
+    this.emit(this.state.copyWith(patch));
+    if (this.state !== before && this.state.status !== TdcsStatus.idle) this.metricsBus.tdcs = this.state;
+  }
+
+  /** For calls nobody waits for: a failure is logged, never left unhandled. */
+  private inBackground(what: string, work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.logger.error(what, error));
+  }
+
+  // ---- the headband ----
+
+  /** Sends a start; an accepted one is remembered so that leaving the phase stops it. */
+  private async command(direction: number, currentUa: number, durationSeconds: number) {
+    this.commandsInFlight++;
+    try {
+      const result = await this.bluetooth.startTdcs(direction, currentUa, durationSeconds);
+      if (result.isRight) this.stimulationAccepted = true;
+      return result;
+    } finally {
+      this.commandsInFlight--;
+    }
+  }
+
+  private stopHeadband(): void {
+    this.inBackground(
+      'tDCS: stop command failed',
+      this.bluetooth.stopTdcs().then((result) => {
+        if (result.isLeft) this.logger.error('tDCS: stop command failed', result.value);
+      }),
+    );
+  }
+
+  /** After an accepted start or resume: samples, errors, the link, the network and the countdown. */
+  private startRunning(): void {
+    this.subscribeToHeadband();
+    this.listenToConnectivity();
+    this.countdown.start();
+  }
+
+  private subscribeToHeadband(): void {
+    this.cancelHeadbandSubscriptions();
+    this.samplesSubscription = this.bluetooth.subscribeToTdcsData().subscribe({
+      next: (sample) => this.onSample(sample),
+      error: (error: unknown) => this.logger.error('tDCS: sample stream failed', error),
+    });
+    this.errorsSubscription = this.bluetooth.subscribeToErrors().subscribe({
+      next: (raw) => this.onHeadbandError(raw),
+      error: (error: unknown) => this.logger.error('tDCS: error stream failed', error),
+    });
+    this.linkSubscription = this.bluetooth.connectionStatus.subscribe((connected) => {
+      if (!connected) this.onLinkLost();
+    });
+  }
+
+  private cancelSampleAndErrorSubscriptions(): void {
+    this.samplesSubscription?.unsubscribe();
+    this.samplesSubscription = undefined;
+    this.errorsSubscription?.unsubscribe();
+    this.errorsSubscription = undefined;
+  }
+
+  private cancelHeadbandSubscriptions(): void {
+    this.cancelSampleAndErrorSubscriptions();
+    this.linkSubscription?.unsubscribe();
+    this.linkSubscription = undefined;
+  }
+
+  private onSample(sample: readonly number[]): void {
+    const [set = Number.NaN, actual = Number.NaN] = sample;
+    this.rows.push([this.sampleCount, set, actual, actual + IMPEDANCE_OFFSET, Date.now()]);
+    this.sampleCount += 1;
+    this.publish({ actualCurrentMa: actual / 1000, impedance: actual + IMPEDANCE_OFFSET });
+  }
+
+  private onLinkLost(): void {
+    if (!LINK_LOSS_STATUSES.has(this.state.status)) return;
+    this.countdown.stop();
+    this.cancelHeadbandSubscriptions();
+    this.inBackground('tDCS: failed to enqueue chunk', this.flushChunk());
+    this.publish({ status: TdcsStatus.disconnected, error: TdcsErrors.disconnected });
+  }
+
+  private onHeadbandError(raw: number): void {
+    const code = HeadbandErrorCode.fromRaw(raw);
+    if (code === HeadbandErrorCode.noError || code === HeadbandErrorCode.timeout) return;
+    if (code === HeadbandErrorCode.accelerometerFault) {
+      this.publish({ transientAlert: code.toAppError() });
+      return;
+    }
+    const entry = TimelineErrors.headbandError(code, raw);
+    this.inBackground(
+      'tDCS: could not record the headband error',
+      this.timeline.recordError(entry.code, entry.message, TDCS_TASK_NAME, entry.data),
+    );
+    // The link stays watched, so a later loss still moves a paused phase to disconnected. The rows stay
+    // for the next chunk. The stop makes sure no current flows that the countdown does not count.
+    this.countdown.stop();
+    this.cancelSampleAndErrorSubscriptions();
+    this.stopHeadband();
+    this.reportDoctorError(code);
+    this.publish({
+      status: code.isRecoverable ? TdcsStatus.paused : TdcsStatus.error,
+      error: code.toAppError(),
+    });
+  }
+
+  // ---- the clinician ----
+
+  private reportDoctorError(code: HeadbandErrorCode): void {
+    const word = TDCS_ERROR_WORDS.get(code) ?? 'invalidError';
+    if (word === this.reportedErrorWord) return;
+    this.reportedErrorWord = word;
+    this.mqttPublisher.publish(new ErrorMessage(word, `Error ${code.raw}: ${code.title}`, code.message));
+  }
+
+  private clearDoctorError(): void {
+    const word = this.reportedErrorWord;
+    if (word === undefined) return;
+    this.reportedErrorWord = undefined;
+    this.mqttPublisher.publish(new ErrorClearedMessage(word));
+  }
+
+  // ---- the countdown and the chunks ----
+
+  private onSecond(): void {
+    const elapsed = this.state.elapsedSeconds + 1;
+    const status =
+      this.state.status === TdcsStatus.rampingUp && elapsed >= RAMP_SECONDS
+        ? TdcsStatus.stimulating
+        : this.state.status;
+    this.publish({ elapsedSeconds: elapsed, status });
+    if (elapsed % CHUNK_SECONDS === 0 && elapsed < this.state.totalSeconds) {
+      this.inBackground('tDCS: failed to enqueue chunk', this.flushChunk());
+    }
+    if (elapsed >= this.state.totalSeconds) this.inBackground('tDCS: failed to finish', this.finish());
+  }
+
+  /** Takes the rows, the index and the chunk id before the first wait, so overlapping flushes share nothing. */
+  private async flushChunk(): Promise<void> {
+    if (this.rows.length === 0) return;
+    const rows = this.rows;
+    this.rows = [];
+    const chunkId = generateUuidV4();
+    const index = this.chunkIndex++;
+    const { elapsedSeconds, totalSeconds, currentDirection, currentMa } = this.state;
+    this.logger.info(`tDCS: enqueueing chunk ${index} with ${rows.length} points`);
+    await this.enqueue(TdcsOutboxType.chunk, chunkId, index, rows, elapsedSeconds);
+    if (this.sessionInstanceId !== '') {
+      await this.progressStore.save(
+        new TdcsProgressRecord({
+          sessionInstanceId: this.sessionInstanceId,
+          taskName: TDCS_TASK_NAME,
+          elapsedSeconds,
+          totalSeconds,
+          direction: currentDirection,
+          currentMa,
+          updatedAt: new Date(),
+        }),
+      );
+    }
+    this.uploadWorker.kick();
+  }
+
+  /** The time is up: the last chunk and the end signal go to the outbox. One finish at a time. */
+  private finish(): Promise<void> {
+    this.finishing ??= this.finishOnce().finally(() => (this.finishing = undefined));
+    return this.finishing;
+  }
+
+  private async finishOnce(): Promise<void> {
+    this.countdown.stop();
+    this.cancelHeadbandSubscriptions();
+    this.clearDoctorError();
+    const elapsed = this.state.elapsedSeconds;
+    if (!this.completionRecorded) {
+      this.completionRecorded = true;
+      this.inBackground('tDCS: could not record the completion', this.timeline.recordTdcsCompleted(elapsed));
+    }
+    await this.flushChunk();
+    await this.enqueue(TdcsOutboxType.end, generateUuidV4(), END_SIGNAL_INDEX, [], elapsed);
+    this.publish({ status: TdcsStatus.uploading });
+    this.uploadWorker.resetRetryBudget();
+    this.uploadWorker.kick();
+  }
+
+  private async enqueue(
+    type: TdcsOutboxType,
+    chunkId: string,
+    index: number,
+    rows: readonly SampleRow[],
+    taskRanInSeconds: number,
+  ): Promise<void> {
+    const sessionInstanceId = this.sessionInstanceId;
+    const isEnded = type === TdcsOutboxType.end;
+    const ownerUserId = this.api.currentUserId ?? null;
+    const now = new Date();
+    const payload = await this.encodeChunk(
+      {
+        sessionInstanceId,
+        type: TDCS_TASK_NAME,
+        sampleRate: TDCS_SAMPLE_RATE,
+        taskRanInSeconds,
+        dataCreatedAt: now,
+        isEnded,
+        chunkId,
+      },
+      rows,
+    );
+    await this.outbox.create(
+      new TdcsOutboxEntry({
+        key: isEnded
+          ? TdcsOutboxEntry.endKey(sessionInstanceId)
+          : TdcsOutboxEntry.chunkKey(sessionInstanceId, index),
+        chunkId,
+        sessionInstanceId,
+        taskName: TDCS_TASK_NAME,
+        index,
+        type,
+        payload,
+        taskRanInSeconds,
+        sampleRate: TDCS_SAMPLE_RATE,
+        createdAt: now,
+        ownerUserId,
+      }),
+    );
+  }
+
+  // ---- the outbox and the upload worker ----
+
+  private subscribeToOutbox(): void {
+    this.outboxSubscription?.unsubscribe();
+    this.outboxSubscription = this.outbox.watch().subscribe(() => this.refreshOutboxCounts());
+    this.refreshOutboxCounts();
+  }
+
+  private refreshOutboxCounts(): void {
+    if (this.sessionInstanceId === '') return;
+    const pending = this.outbox.pendingForTask(this.sessionInstanceId).length;
+    const validationFailed = this.outbox
+      .failuresForTask(this.sessionInstanceId)
+      .filter((e) => e.status === TdcsOutboxStatus.validationFailed).length;
+    this.publish({ pendingChunks: pending, validationFailedChunks: validationFailed });
+  }
+
+  private subscribeToUploadEvents(): void {
+    this.uploadEventsSubscription?.unsubscribe();
+    this.uploadEventsSubscription = this.uploadWorker.events.subscribe((event) => this.onUploadEvent(event));
+  }
+
+  private onUploadEvent(event: TdcsUploadEvent): void {
+    if (event.sessionInstanceId !== this.sessionInstanceId || event.taskName !== TDCS_TASK_NAME) return;
+    const status = this.state.status;
+    if (!UPLOAD_EVENT_STATUSES.has(status)) return;
+    if (event instanceof TdcsUploadChunkSynced) {
+      if (status === TdcsStatus.uploadStalled)
+        this.publish({ status: TdcsStatus.uploading, isOffline: false });
+      else if (this.state.isOffline) this.publish({ isOffline: false });
+    } else if (event instanceof TdcsUploadStalled) {
+      if (status === TdcsStatus.uploading || status === TdcsStatus.uploadStalled) {
+        this.publish({ status: TdcsStatus.uploadStalled });
+      }
+    } else if (event instanceof TdcsUploadEndSignalSynced) {
+      if (this.sessionInstanceId !== '') {
+        this.inBackground(
+          'tDCS: could not clear the checkpoint',
+          this.progressStore.clear(this.sessionInstanceId),
+        );
+      }
+      if (event.jobId !== null && event.jobId !== '') {
+        this.publish({ status: TdcsStatus.waitingForProcessing });
+        this.startPolling(event.jobId);
+      } else {
+        this.publish({ status: TdcsStatus.completed });
+      }
+    } else if (event instanceof TdcsUploadTerminalFailure) {
+      // The countdown and the headband go on; the finish still queues the rest.
+      this.publish({
+        status: TdcsStatus.error,
+        sessionGone: event.sessionGone,
+        error: event.sessionGone ? TdcsErrors.sessionGone : TdcsErrors.uploadRejected(event.errorMessage),
+      });
+    }
+  }
+
+  // ---- processing ----
+
+  private startPolling(jobId: string): void {
+    this.poll.start(jobId, (outcome) => {
+      if (outcome === 'completed') this.publish({ status: TdcsStatus.completed });
+      else {
+        this.publish({
+          status: TdcsStatus.error,
+          error: outcome === 'failed' ? TdcsErrors.processingFailed : TdcsErrors.processingTimedOut,
+        });
+      }
+    });
+  }
+
+  // ---- network ----
+
+  private listenToConnectivity(): void {
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = followNetworkState(this.connectivity, (online) => {
+      if (!this.isClosed && this.state.isOffline !== !online) this.publish({ isOffline: !online });
+    });
+  }
 }
