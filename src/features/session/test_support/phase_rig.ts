@@ -34,6 +34,8 @@ export interface HeadbandRig {
   readonly logs: LogEntry[];
   /** The EEG commands written so far, as bytes. */
   eegCommands(): number[][];
+  /** The tDCS commands written so far, as bytes. */
+  tdcsCommands(): number[][];
   /** Connects again after a link loss. */
   reconnect(): Promise<void>;
 }
@@ -49,15 +51,15 @@ export async function connectedHeadband(headband = new SimulatedHeadband()): Pro
     if (result.isLeft) throw new Error(result.value.message);
   };
   await connect();
+  const commandsTo = (characteristic: string) =>
+    headband.commands.filter((c) => c.characteristic === characteristic).map((c) => [...c.bytes]);
   return {
     headband,
     repository,
     logger,
     logs,
-    eegCommands: () =>
-      headband.commands
-        .filter((c) => c.characteristic === HeadbandUuids.eegCommands)
-        .map((c) => [...c.bytes]),
+    eegCommands: () => commandsTo(HeadbandUuids.eegCommands),
+    tdcsCommands: () => commandsTo(HeadbandUuids.tdcsCommands),
     reconnect: connect,
   };
 }
@@ -88,6 +90,16 @@ export class RecordingTimeline {
 
   recordEegCompleted(phase: string, seconds: number): Promise<void> {
     this.calls.push({ kind: 'recordEegCompleted', args: [phase, seconds] });
+    return Promise.resolve();
+  }
+
+  recordTdcsStarted(): Promise<void> {
+    this.calls.push({ kind: 'recordTdcsStarted', args: [] });
+    return Promise.resolve();
+  }
+
+  recordTdcsCompleted(seconds: number): Promise<void> {
+    this.calls.push({ kind: 'recordTdcsCompleted', args: [seconds] });
     return Promise.resolve();
   }
 

@@ -489,11 +489,12 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
       'tDCS: could not record the headband error',
       this.timeline.recordError(entry.code, entry.message, TDCS_TASK_NAME, entry.data),
     );
-    // The link stays watched, so a later loss still moves a paused phase to disconnected. The rows stay
-    // for the next chunk. The stop makes sure no current flows that the countdown does not count.
+    // The stop goes first in the GATT queue: no current may flow that the countdown does not count. The
+    // link stays watched, so a later loss still moves a paused phase to disconnected. The rows stay for
+    // the next chunk.
+    this.stopHeadband();
     this.countdown.stop();
     this.cancelSampleAndErrorSubscriptions();
-    this.stopHeadband();
     this.reportDoctorError(code);
     this.publish({
       status: code.isRecoverable ? TdcsStatus.paused : TdcsStatus.error,
