@@ -3,6 +3,8 @@
 // dashboard on the patient's topics, and the simulated headband behind the pairing controller.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
+import { NEVER } from 'rxjs';
+import { HeadbandUuids } from '../../bluetooth/data/headband_protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBroker, type MosquittoBroker } from '../../../../tools/broker/broker';
 import { DEMO_PATIENTS } from '../../../../tools/programme_sim/demo_patients';
@@ -23,6 +25,8 @@ import { capturingLogger, eegEntry, tdcsEntry } from '../data/test_support';
 import { TdcsProgressRecord } from '../tdcs/data/tdcs_progress_store';
 import { TdcsState, TdcsStatus } from '../tdcs/cubit/tdcs_state';
 import type { AttachableTdcsCubit } from './session_cubit';
+import { TdcsCubit } from '../tdcs/cubit/tdcs_cubit';
+import { FakeNetwork } from '../data/test_support';
 import type { SessionStatus } from './session_state';
 import { sessionWorld, type SessionWorld } from './session_test_support';
 
@@ -588,23 +592,23 @@ class FakeTdcs implements AttachableTdcsCubit {
   }
 }
 
+const command = (action: string, sessionInstanceId: string, id = `c-${Math.random()}`) =>
+  JSON.stringify({
+    protocol: 'sessionCommand',
+    commandID: id,
+    data: { action, doctorId: DOCTOR, sessionInstanceId },
+  });
+
+/** Sends until the controller logged the outcome: the subscription's acknowledgement is not observable. */
+async function send(h: Harness, action: string, instance: string, logged: string) {
+  await waitFor(async () => {
+    if (!h.lines.some((l) => l.message === logged))
+      await h.dashboard.publish(topic('command'), command(action, instance));
+    return h.lines.some((l) => l.message === logged);
+  }).toBe(true);
+}
+
 describe('clinician commands from the dashboard', () => {
-  const command = (action: string, sessionInstanceId: string, id = `c-${Math.random()}`) =>
-    JSON.stringify({
-      protocol: 'sessionCommand',
-      commandID: id,
-      data: { action, doctorId: DOCTOR, sessionInstanceId },
-    });
-
-  /** Sends until the controller logged the outcome: the subscription's acknowledgement is not observable. */
-  async function send(h: Harness, action: string, instance: string, logged: string) {
-    await waitFor(async () => {
-      if (!h.lines.some((l) => l.message === logged))
-        await h.dashboard.publish(topic('command'), command(action, instance));
-      return h.lines.some((l) => l.message === logged);
-    }).toBe(true);
-  }
-
   it('terminate in tDCS: stop, then disconnect, the instance discarded, the incomplete message', async () => {
     const h = await harness();
     const id = await reach(h, 'tDcs');
@@ -695,5 +699,105 @@ describe('the headband listener on a real link', () => {
     h.headband.dropLink();
     await waitFor(() => h.events().map((e) => e.protocol)).toEqual(['error']);
     expect(h.session.state.status).toBe('tDcs');
+  });
+});
+
+describe('with the tDCS controller', () => {
+  /** A tDCS phase controller on the session's headband, attached as the run page attaches it. */
+  function stimulation(h: Harness, id: string) {
+    const tdcs = new TdcsCubit(
+      h.repository!,
+      h.chunks.tdcs,
+      h.chunks.progress,
+      { kick: () => undefined, resetRetryBudget: () => undefined, retry: () => undefined, events: NEVER },
+      h.metrics,
+      h.deps.mqttPublisher,
+      h.logger,
+      new FakeNetwork(),
+      h.timeline,
+      { pollEegProcessingStatus: () => Promise.reject(new Error('not polled')) },
+      h.deps.api,
+    );
+    cleanups.push(() => tdcs.close());
+    h.session.attachTdcsCubit(tdcs);
+    const kinds = () => h.headband.commands.map((c) => c.command?.kind);
+    const start = async () => {
+      await tdcs.startStimulation({
+        sessionInstanceId: id,
+        currentMa: 1.5,
+        durationSeconds: 120,
+        direction: 1,
+      });
+      await waitFor(() => h.headband.isNotifying(HeadbandUuids.errorCodes)).toBe(true);
+    };
+    return { tdcs, kinds, start };
+  }
+
+  it('mirrors the controller’s error only while it is paused or in error', async () => {
+    const h = await harness();
+    const id = await reach(h, 'tDcs');
+    const { tdcs, start } = stimulation(h, id);
+    await start();
+    const mirrored: unknown[] = [];
+    h.session.subscribe((s) => mirrored.push(s.tdcsError?.title));
+    for (const step of [
+      () => h.headband.injectError(110),
+      () => tdcs.resumeRecording(),
+      () => h.headband.injectError(122),
+      () => tdcs.resumeRecording(),
+      () => h.headband.dropLink(),
+    ]) {
+      const before = tdcs.state.status;
+      await step();
+      await waitFor(() => tdcs.state.status !== before).toBe(true);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(tdcs.state.status).toBe(TdcsStatus.disconnected);
+    expect(mirrored).toEqual(['tDCS Connection Issue', undefined, 'Battery Critically Low', undefined]);
+  });
+
+  it('the clinician’s resume restarts a paused stimulation for the time left', async () => {
+    const h = await harness();
+    const id = await reach(h, 'tDcs');
+    const { tdcs, kinds, start } = stimulation(h, id);
+    await start();
+    h.headband.injectError(113);
+    await waitFor(() => tdcs.state.status).toBe(TdcsStatus.paused);
+    await send(h, 'resume', id, 'Doctor resume accepted');
+    await waitFor(() => tdcs.state.status).toBe(TdcsStatus.rampingUp);
+    expect(kinds()).toEqual(['startTdcs', 'stopTdcs', 'startTdcs']);
+    await waitFor(() => h.events().map((e) => `${e.protocol} ${String(e.data['error'])}`)).toEqual([
+      'error tdcsElectrodeOpen',
+      'errorCleared tdcsElectrodeOpen',
+    ]);
+  });
+
+  it('a terminate stops the stimulation before the link goes down', async () => {
+    const h = await harness();
+    const id = await reach(h, 'tDcs');
+    const { start } = stimulation(h, id);
+    await start();
+    const teardown = watchTeardown(h.headband);
+    await send(h, 'terminate', id, 'Doctor terminate accepted');
+    await waitFor(() => teardown).toHaveLength(1);
+    expect(teardown[0]).toEqual({
+      commands: ['startTdcs', 'stopTdcs'],
+      stimulating: false,
+      recording: false,
+    });
+  });
+
+  it('after a reset that keeps the headband, closing the phase stops it', async () => {
+    const h = await harness();
+    const id = await reach(h, 'tDcs');
+    const { tdcs, kinds, start } = stimulation(h, id);
+    await start();
+    h.session.resetSession({ reason: 'restart' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(kinds()).toEqual(['startTdcs']);
+    await tdcs.close();
+    await waitFor(() => kinds()).toEqual(['startTdcs', 'stopTdcs']);
+    expect(h.headband.isStimulating).toBe(false);
+    expect(h.headband.isConnected).toBe(true);
   });
 });
