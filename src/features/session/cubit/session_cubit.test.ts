@@ -740,13 +740,14 @@ describe('with the tDCS controller', () => {
     await start();
     const mirrored: unknown[] = [];
     h.session.subscribe((s) => mirrored.push(s.tdcsError?.title));
-    for (const step of [
+    const steps: (() => unknown)[] = [
       () => h.headband.injectError(110),
       () => tdcs.resumeRecording(),
       () => h.headband.injectError(122),
       () => tdcs.resumeRecording(),
       () => h.headband.dropLink(),
-    ]) {
+    ];
+    for (const step of steps) {
       const before = tdcs.state.status;
       await step();
       await waitFor(() => tdcs.state.status !== before).toBe(true);

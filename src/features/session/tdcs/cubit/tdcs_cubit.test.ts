@@ -621,6 +621,23 @@ describe('TdcsCubit: a lost link', () => {
     expect(chunksOf(r).map((e) => e.index)).toEqual(Array.from({ length: 21 }, (_, i) => i));
   });
 
+  it('captures nothing once disconnected, even when samples flow again on the link back', async () => {
+    const r = await rig();
+    await r.start();
+    await r.advance(10_000);
+    r.hb.headband.dropLink();
+    await r.advance(0);
+    const published = r.states.length;
+    await r.hb.reconnect();
+    // Another listener on the same link, and a headband that streams again.
+    const other = r.hb.repository.subscribeToTdcsData().subscribe();
+    await settle(r.hb.repository.startTdcs(1, 1500, 600));
+    await r.advance(2_000);
+    other.unsubscribe();
+    expect(r.states).toHaveLength(published);
+    expect(r.cubit.state).toMatchObject({ status: TdcsStatus.disconnected, elapsedSeconds: 10 });
+  });
+
   it('a resume while the link is still down fails and stays resumable', async () => {
     const r = await rig();
     await r.start();
@@ -799,6 +816,7 @@ describe('TdcsCubit: close', () => {
     await r.advance(60_000);
     r.worker.subject.next(new TdcsUploadEndSignalSynced(SESSION, 'tdcs', 'job-1'));
     r.hb.headband.injectError(110);
+    r.hb.headband.dropLink();
     await r.advance(0);
     expect(r.states).toHaveLength(published);
     expect(r.stores.tdcs.entries).toEqual([]);
