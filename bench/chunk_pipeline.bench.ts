@@ -5,7 +5,11 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, bench, describe } from 'vitest';
 import { ApiClient } from '../src/core/api/api_client';
 import { AppLogger } from '../src/core/logging/app_logger';
-import { encodeEegChunkPayloadInSlices, type SampleRow } from '../src/features/session/data/chunk_payload';
+import {
+  encodeEegChunkPayloadInSlices,
+  encodeTdcsChunkPayloadInSlices,
+  type SampleRow,
+} from '../src/features/session/data/chunk_payload';
 import { yieldToEventLoop } from '../src/core/utils/yield_to_event_loop';
 import { encodedEegEntry } from '../src/features/session/data/chunk_test_handles';
 import { openChunkStores } from '../src/features/session/data/test_support';
@@ -24,6 +28,7 @@ import { EegUploadWorker } from '../src/features/session/eeg/data/eeg_upload_wor
  */
 
 const ROWS = 3750;
+const TDCS_ROWS = 3000;
 const DRAIN_CHUNKS = 100;
 const PATIENT = { patientId: '100012', firstName: 'Drew', id: 'usr-0012' };
 const SESSION = 'si-bench';
@@ -155,6 +160,23 @@ async function flush(index: number): Promise<{ encodeMs: number; syncMs: number;
 }
 
 /**
+ * Runs a sliced encode, timing the stretches between two turns of the event loop; `longest` also counts
+ * the stretch since the last turn, so work issued after the encode is included.
+ */
+async function inSlices(
+  encode: (yieldNow: () => Promise<void>) => Promise<string>,
+): Promise<{ payload: string; longest: () => number }> {
+  let mark = performance.now();
+  let longest = 0;
+  const payload = await encode(async () => {
+    longest = Math.max(longest, performance.now() - mark);
+    await yieldToEventLoop();
+    mark = performance.now();
+  });
+  return { payload, longest: () => Math.max(longest, performance.now() - mark) };
+}
+
+/**
  * One chunk flush as a recording makes it: the body encoded in slices with a turn of the event loop
  * between them, then the entry and its body stored in one transaction. Returns the longest stretch
  * between two turns, which is what the UI thread cannot escape.
@@ -163,31 +185,63 @@ async function slicedFlush(index: number): Promise<{ longestSliceMs: number; tot
   const rows = eegRows(Date.now());
   const t0 = performance.now();
   const entry = chunkEntry(index, []);
-  let mark = performance.now();
-  let longest = 0;
-  const payload = await encodeEegChunkPayloadInSlices(
-    {
-      sessionInstanceId: SESSION,
-      type: 'pre_eeg',
-      sampleRate: 250,
-      taskRanInSeconds: 15,
-      dataCreatedAt: new Date(),
-      isEnded: false,
-      chunkId: entry.chunkId,
-    },
-    rows,
-    {
-      yieldNow: async () => {
-        longest = Math.max(longest, performance.now() - mark);
-        await yieldToEventLoop();
-        mark = performance.now();
+  const sliced = await inSlices((yieldNow) =>
+    encodeEegChunkPayloadInSlices(
+      {
+        sessionInstanceId: SESSION,
+        type: 'pre_eeg',
+        sampleRate: 250,
+        taskRanInSeconds: 15,
+        dataCreatedAt: new Date(),
+        isEnded: false,
+        chunkId: entry.chunkId,
       },
-    },
+      rows,
+      { yieldNow },
+    ),
   );
-  const written = stores.eeg.create(entry.copyWith({ payload }));
-  longest = Math.max(longest, performance.now() - mark);
+  const written = stores.eeg.create(entry.copyWith({ payload: sliced.payload }));
+  const longest = sliced.longest();
   await written;
   return { longestSliceMs: longest, totalMs: performance.now() - t0 };
+}
+
+/** The body of one 30 s tDCS chunk (3,000 rows at 100/s) as the stimulation encodes it, in slices. */
+async function slicedTdcsEncode(): Promise<number> {
+  const start = Date.now();
+  const rows = Array.from({ length: TDCS_ROWS }, (_, i) => [
+    i,
+    1500,
+    1493 + (i % 17),
+    1993 + (i % 17),
+    start + i * 10,
+  ]);
+  const sliced = await inSlices((yieldNow) =>
+    encodeTdcsChunkPayloadInSlices(
+      {
+        sessionInstanceId: SESSION,
+        type: 'tdcs',
+        sampleRate: 100,
+        taskRanInSeconds: 30,
+        dataCreatedAt: new Date(),
+        isEnded: false,
+        chunkId: 'bench-tdcs',
+      },
+      rows,
+      { yieldNow },
+    ),
+  );
+  return sliced.longest();
+}
+
+async function reportTdcsEncode(): Promise<void> {
+  const runs: number[] = [];
+  for (let i = 0; i < 20; i++) runs.push(await slicedTdcsEncode());
+  runs.sort((a, b) => a - b);
+  console.log(
+    `tDCS chunk body in slices (${TDCS_ROWS.toLocaleString('en')} rows): longest stretch without a turn of the ` +
+      `event loop ${runs[10]!.toFixed(1)} ms (median), ${runs[19]!.toFixed(1)} ms (worst of 20)`,
+  );
 }
 
 async function queueDrain(): Promise<void> {
@@ -255,6 +309,7 @@ async function reportDrain(): Promise<void> {
 
 await reportFlush();
 await reportSlicedFlush();
+await reportTdcsEncode();
 await reportDrain();
 
 describe('chunk pipeline', () => {
@@ -280,6 +335,10 @@ describe('chunk pipeline', () => {
     },
     { teardown: () => stores.eeg.clearForSession(SESSION) },
   );
+
+  bench(`encode one 30 s tDCS chunk (${TDCS_ROWS} rows) in slices, as a stimulation does`, async () => {
+    await slicedTdcsEncode();
+  });
 
   bench(
     `drain ${DRAIN_CHUNKS} queued EEG chunks to the simulator`,

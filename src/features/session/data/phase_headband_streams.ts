@@ -8,8 +8,11 @@ export interface PhaseHeadbandHandlers {
   readonly onLinkLost: () => void;
 }
 
+/** Which of the headband's sample streams a phase follows. */
+export type PhaseSampleStream = 'eeg' | 'tdcs';
+
 /**
- * A phase controller's hold on the headband's EEG samples, error codes and link state. Each notification
+ * A phase controller's hold on the headband's EEG or tDCS samples, error codes and link state. Each notification
  * stream takes one listener, so every subscribe first lets go of what was held, and the controller lets go
  * before the next controller subscribes.
  */
@@ -19,15 +22,23 @@ export class PhaseHeadbandStreams {
   private link: Subscription | undefined;
 
   constructor(
-    private readonly bluetooth: BluetoothRepository,
+    private readonly bluetooth: Pick<
+      BluetoothRepository,
+      'subscribeToEegData' | 'subscribeToTdcsData' | 'subscribeToErrors' | 'connectionStatus'
+    >,
     private readonly logger: AppLogger,
-    /** "EEG: " or "Adjustment: ", for the log lines. */
+    /** "EEG: ", "Adjustment: " or "tDCS: ", for the log lines. */
     private readonly logPrefix: string,
+    private readonly sampleStream: PhaseSampleStream = 'eeg',
   ) {}
 
   subscribe(handlers: PhaseHeadbandHandlers): void {
     this.cancelAll();
-    this.samples = this.bluetooth.subscribeToEegData().subscribe({
+    const samples =
+      this.sampleStream === 'tdcs'
+        ? this.bluetooth.subscribeToTdcsData()
+        : this.bluetooth.subscribeToEegData();
+    this.samples = samples.subscribe({
       next: handlers.onSample,
       error: (error: unknown) => this.logger.error(`${this.logPrefix}sample stream failed`, error),
     });

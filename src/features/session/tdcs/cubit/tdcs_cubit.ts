@@ -21,10 +21,12 @@ import {
   type ChunkPayloadHeader,
   type SampleRow,
 } from '../../data/chunk_payload';
+import { PhaseHeadbandStreams } from '../../data/phase_headband_streams';
 import { ProcessingStatusPoll } from '../../data/processing_status_poll';
 import type { EegRepository } from '../../eeg/data/eeg_repository';
 import {
   RecoverySourceStatus,
+  recoveryStatusOf,
   stateChangesOf,
   type SessionRecoverySource,
 } from '../../interruption/cubit/session_recovery_source';
@@ -161,9 +163,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
   private readonly countdown = new DueTickCountdown({ periodMs: 1000, onTick: () => this.onSecond() });
   private readonly poll: ProcessingStatusPoll;
 
-  private samplesSubscription: Subscription | undefined;
-  private errorsSubscription: Subscription | undefined;
-  private linkSubscription: Subscription | undefined;
+  private readonly headband: PhaseHeadbandStreams;
   private connectivitySubscription: Unsubscribe | undefined;
   private uploadEventsSubscription: Subscription | undefined;
   private outboxSubscription: Subscription | undefined;
@@ -191,7 +191,12 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
   constructor(
     private readonly bluetooth: Pick<
       BluetoothRepository,
-      'startTdcs' | 'stopTdcs' | 'subscribeToTdcsData' | 'subscribeToErrors' | 'connectionStatus'
+      | 'startTdcs'
+      | 'stopTdcs'
+      | 'subscribeToEegData'
+      | 'subscribeToTdcsData'
+      | 'subscribeToErrors'
+      | 'connectionStatus'
     >,
     private readonly outbox: TdcsOutbox,
     private readonly progressStore: Pick<TdcsProgressStore, 'save' | 'clear'>,
@@ -209,6 +214,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     options: TdcsCubitOptions = {},
   ) {
     super(TdcsState.initial);
+    this.headband = new PhaseHeadbandStreams(bluetooth, logger, 'tDCS: ', 'tdcs');
     this.poll = new ProcessingStatusPoll(eegRepository, (error) =>
       this.logger.error('tDCS: processing status poll failed', error),
     );
@@ -218,17 +224,10 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
 
   // ---- as a recovery source ----
 
+  /** Unlike a recording's, a stimulation in error holds the session up too. */
   get recoveryStatus(): RecoverySourceStatus {
-    switch (this.state.status) {
-      case TdcsStatus.disconnected:
-        return RecoverySourceStatus.disconnected;
-      case TdcsStatus.paused:
-        return RecoverySourceStatus.paused;
-      case TdcsStatus.error:
-        return RecoverySourceStatus.error;
-      default:
-        return RecoverySourceStatus.active;
-    }
+    const status = this.state.status;
+    return status === TdcsStatus.error ? RecoverySourceStatus.error : recoveryStatusOf(status);
   }
 
   get recoveryError(): AppError | undefined {
@@ -380,7 +379,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     this.clearDoctorError();
     this.countdown.stop();
     this.poll.stop();
-    this.cancelHeadbandSubscriptions();
+    this.headband.cancelAll();
     this.connectivitySubscription?.();
     this.connectivitySubscription = undefined;
     this.uploadEventsSubscription?.unsubscribe();
@@ -429,37 +428,13 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
 
   /** After an accepted start or resume: samples, errors, the link, the network and the countdown. */
   private startRunning(): void {
-    this.subscribeToHeadband();
+    this.headband.subscribe({
+      onSample: (sample) => this.onSample(sample),
+      onError: (raw) => this.onHeadbandError(raw),
+      onLinkLost: () => this.onLinkLost(),
+    });
     this.listenToConnectivity();
     this.countdown.start();
-  }
-
-  private subscribeToHeadband(): void {
-    this.cancelHeadbandSubscriptions();
-    this.samplesSubscription = this.bluetooth.subscribeToTdcsData().subscribe({
-      next: (sample) => this.onSample(sample),
-      error: (error: unknown) => this.logger.error('tDCS: sample stream failed', error),
-    });
-    this.errorsSubscription = this.bluetooth.subscribeToErrors().subscribe({
-      next: (raw) => this.onHeadbandError(raw),
-      error: (error: unknown) => this.logger.error('tDCS: error stream failed', error),
-    });
-    this.linkSubscription = this.bluetooth.connectionStatus.subscribe((connected) => {
-      if (!connected) this.onLinkLost();
-    });
-  }
-
-  private cancelSampleAndErrorSubscriptions(): void {
-    this.samplesSubscription?.unsubscribe();
-    this.samplesSubscription = undefined;
-    this.errorsSubscription?.unsubscribe();
-    this.errorsSubscription = undefined;
-  }
-
-  private cancelHeadbandSubscriptions(): void {
-    this.cancelSampleAndErrorSubscriptions();
-    this.linkSubscription?.unsubscribe();
-    this.linkSubscription = undefined;
   }
 
   private onSample(sample: readonly number[]): void {
@@ -472,7 +447,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
   private onLinkLost(): void {
     if (!LINK_LOSS_STATUSES.has(this.state.status)) return;
     this.countdown.stop();
-    this.cancelHeadbandSubscriptions();
+    this.headband.cancelAll();
     this.inBackground('tDCS: failed to enqueue chunk', this.flushChunk());
     this.publish({ status: TdcsStatus.disconnected, error: TdcsErrors.disconnected });
   }
@@ -494,7 +469,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     // the next chunk.
     this.stopHeadband();
     this.countdown.stop();
-    this.cancelSampleAndErrorSubscriptions();
+    this.headband.cancelSamplesAndErrors();
     this.reportDoctorError(code);
     this.publish({
       status: code.isRecoverable ? TdcsStatus.paused : TdcsStatus.error,
@@ -567,7 +542,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
 
   private async finishOnce(): Promise<void> {
     this.countdown.stop();
-    this.cancelHeadbandSubscriptions();
+    this.headband.cancelAll();
     this.clearDoctorError();
     const elapsed = this.state.elapsedSeconds;
     if (!this.completionRecorded) {
