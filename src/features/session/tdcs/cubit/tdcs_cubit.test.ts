@@ -943,8 +943,7 @@ describe('TdcsCubit: processing, against the simulator', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ patientId: PATIENT.patientId, firstName: PATIENT.firstName }),
     });
-    api.setAuthToken(((await res.json()) as { data: { token: string } }).data.token);
-    api.currentUserId = PATIENT.id;
+    api.setAuthToken(((await res.json()) as { data: { token: string } }).data.token, PATIENT.id);
     repository = new EegRepository(api);
   });
 
