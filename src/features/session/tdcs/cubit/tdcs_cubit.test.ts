@@ -924,7 +924,7 @@ describe('TdcsCubit: uploads', () => {
 });
 
 describe('TdcsCubit: processing, against the simulator', () => {
-  const PATIENT = { patientId: '100019', firstName: 'Jules', id: 'usr-0019' };
+  const PATIENT = { patientId: '100030', firstName: 'Zion', id: 'usr-0030' };
   let sim: ProgrammeSim;
   let repository: EegRepository;
 
