@@ -23,6 +23,7 @@ import { HomeCubit } from '../features/home/cubit/home_cubit';
 import { MusicCubit } from '../features/music/cubit/music_cubit';
 import { SplashCubit } from '../features/splash/cubit/splash_cubit';
 import { SessionInterruptionCubit } from '../features/session/interruption/cubit/session_interruption_cubit';
+import { FakeInterruption } from '../features/session/interruption/presentation/recovery_test_support';
 import { UserModel } from '../models/user_model';
 import { App } from './app';
 import { AppRouterDelegate } from '../core/navigation/app_router_delegate';
@@ -74,7 +75,7 @@ beforeEach(() => {
   sl.registerInstance(ConnectivityCubit, new FakeConnectivityCubit() as unknown as ConnectivityCubit);
   sl.registerInstance(MusicCubit, music as unknown as MusicCubit);
   sl.registerInstance(ForegroundStateService, foreground);
-  buildInterruption = vi.fn(() => ({}) as SessionInterruptionCubit);
+  buildInterruption = vi.fn(() => new FakeInterruption() as unknown as SessionInterruptionCubit);
   sl.registerLazy(SessionInterruptionCubit, buildInterruption);
   // The splash waits for ever: the tests move the route themselves.
   sl.registerFactory(

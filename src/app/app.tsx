@@ -71,7 +71,11 @@ export function App(): ReactNode {
             <BannerSlot />
             <div className="app-shell__content">
               <GameHostLayer />
-              <InterruptionOverlay navigatorKey={shell.delegate.navigatorKey} logger={sl.get(AppLogger)}>
+              <InterruptionOverlay
+                interruption={shell.interruption}
+                navigatorKey={shell.delegate.navigatorKey}
+                logger={sl.get(AppLogger)}
+              >
                 <AppRouter delegate={shell.delegate} />
               </InterruptionOverlay>
             </div>

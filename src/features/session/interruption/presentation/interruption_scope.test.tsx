@@ -24,10 +24,10 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-function renderOverlay(withController = true) {
+function renderOverlay() {
   const history = new BrowserHistory();
   render(
-    <InterruptionOverlay navigatorKey={key} interruption={withController ? interruption : undefined}>
+    <InterruptionOverlay navigatorKey={key} interruption={interruption}>
       <NavigatorView
         navigatorKey={key}
         rootName="/session"
@@ -47,12 +47,6 @@ const card = () => screen.queryByTestId('interruption_recovery_card');
 const pagesInert = () => screen.getByText('Activities').closest('[inert]') !== null;
 
 describe('InterruptionOverlay', () => {
-  it('without a controller shows the pages as they are', () => {
-    renderOverlay(false);
-    expect(screen.getByRole('button', { name: 'Activities' })).toBeTruthy();
-    expect(document.querySelector('[inert]')).toBeNull();
-  });
-
   it.each([
     ['banner', new InterruptionState({ kind: InterruptionKind.batteryLow, phase: InterruptionPhase.banner })],
     ['terminal', new InterruptionState({ kind: InterruptionKind.crash, phase: InterruptionPhase.terminal })],

@@ -18,8 +18,7 @@ export interface InterruptionControls extends Cubit<InterruptionState> {
 
 export interface InterruptionOverlayProps {
   readonly children: ReactNode;
-  /** Without a controller the page stack shows unchanged. */
-  readonly interruption?: InterruptionControls | undefined;
+  readonly interruption: InterruptionControls;
   /** The router's page stack, where game pages are closed. */
   readonly navigatorKey: NavigatorKey;
   readonly logger?: AppLogger | undefined;
