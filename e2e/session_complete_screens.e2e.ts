@@ -21,8 +21,9 @@ const feedbackPosts = () =>
 describe('the last screens of a session on a phone', () => {
   it('completion: answered by touch, sent with the button, then signed out', async () => {
     const page = await signedIn('100026', 'Skyler');
-    await page.evaluate(() => window.__lirnSessionScreens!.showCompletion('Skyler'));
+    await page.evaluate(() => window.__lirnSessionScreens!.showCompletion());
     await page.getByText('How comfortable was the headband today?').waitFor();
+    await page.getByText('Keep going, Skyler!').waitFor();
     expect(await page.getByText('How well did you sleep last night?').count()).toBe(0);
     await page.getByText(/See you for your next session on/).waitFor();
     await page.waitForFunction(() => [...document.querySelectorAll('img')].every((img) => img.complete));
@@ -57,7 +58,7 @@ describe('the last screens of a session on a phone', () => {
   it('completion: untouched for 10 s skips the questionnaire and signs out', async () => {
     const page = await signedIn('100027', 'Toni');
     const before = feedbackPosts().length;
-    await page.evaluate(() => window.__lirnSessionScreens!.showCompletion('Toni'));
+    await page.evaluate(() => window.__lirnSessionScreens!.showCompletion());
     await page.getByText('You will be automatically logged out in 1 second').waitFor({ timeout: 15_000 });
     await page.getByTestId('login_patient_id').waitFor({ timeout: 5_000 });
     expect(feedbackPosts().length).toBe(before);

@@ -3,6 +3,7 @@ import { AppRouterDelegate } from '../core/navigation/app_router_delegate';
 import { CubitProvider } from '../core/state/react_bindings';
 import { AuthCubit } from '../features/auth/cubit/auth_cubit';
 import { BluetoothCubit } from '../features/bluetooth/cubit/bluetooth_cubit';
+import { ProfileCubit } from '../features/profile/cubit/profile_cubit';
 import { SessionCubit } from '../features/session/cubit/session_cubit';
 import {
   InterruptionState,
@@ -16,7 +17,7 @@ import {
 /** Handles of the session's last screens for browser tests (test builds only). */
 export interface SessionScreensTestHandles {
   /** Pushes the completion screen over the current page with the app's own controllers. */
-  showCompletion(firstName: string): Promise<void>;
+  showCompletion(): Promise<void>;
   /** Pushes a sample page under an interruption overlay whose states the test sets. */
   showRecovery(fields: Partial<InterruptionStateFields>): Promise<void>;
   setRecovery(fields: Partial<InterruptionStateFields> | null): void;
@@ -41,18 +42,21 @@ function navigator() {
 export function installSessionScreensTestHandles(): SessionScreensTestHandles {
   const interruption = new FakeInterruption();
   const handles: SessionScreensTestHandles = {
-    async showCompletion(firstName) {
+    async showCompletion() {
       const { SessionCompleteBody } = await import('../features/session/presentation/session_complete_page');
+      const profile = sl.get(ProfileCubit);
+      await profile.loadProfile();
       navigator().push(
         <CubitProvider
           cubits={[
             [SessionCubit, sl.get(SessionCubit)],
             [BluetoothCubit, sl.get(BluetoothCubit)],
             [AuthCubit, sl.get(AuthCubit)],
+            [ProfileCubit, profile],
           ]}
         >
           <div data-testid="complete" style={{ height: '100%' }}>
-            <SessionCompleteBody firstName={firstName} />
+            <SessionCompleteBody />
           </div>
         </CubitProvider>,
         { name: 'session_complete_preview', opaque: true },

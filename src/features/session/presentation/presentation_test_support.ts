@@ -1,3 +1,5 @@
+import { FeedbackCubit } from '../feedback/cubit/feedback_cubit';
+import type { FeedbackRepository } from '../feedback/data/feedback_repository';
 import { act } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { vi } from 'vitest';
@@ -100,6 +102,14 @@ export function registerSessionFakes(
   sl.registerInstance(HomeCubit, fakes.home as unknown as HomeCubit);
   sl.registerInstance(AuthCubit, fakes.auth as unknown as AuthCubit);
   sl.registerInstance(TutorialCubit, tutorial as unknown as TutorialCubit);
+  // Its questions never come: the run page's tests only need the completion screen to show.
+  sl.registerFactory(
+    FeedbackCubit,
+    () =>
+      new FeedbackCubit({
+        getFeedbackQuestions: () => new Promise(() => undefined),
+      } as unknown as FeedbackRepository),
+  );
   sl.registerFactory(ProfileCubit, () => {
     const profile = Object.assign(new SettableCubit(ProfileState.initial), {
       loadProfile: vi.fn(() => Promise.resolve()),

@@ -3,10 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sl } from '../../../core/di/service_locator';
 import { ApiException } from '../../../core/errors/api_exception';
 import { AppLogger } from '../../../core/logging/app_logger';
+import { Cubit } from '../../../core/state/cubit';
 import { CubitProvider } from '../../../core/state/react_bindings';
 import { left, right, unit, type Either } from '../../../core/utils/either';
 import { AuthCubit } from '../../auth/cubit/auth_cubit';
 import { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
+import { ProfileCubit } from '../../profile/cubit/profile_cubit';
+import { ProfileState, ProfileStatus } from '../../profile/cubit/profile_state';
+import { PatientProfile } from '../../profile/data/patient_profile';
 import { SessionCubit } from '../cubit/session_cubit';
 import { FeedbackCubit } from '../feedback/cubit/feedback_cubit';
 import { FeedbackQuestion, FeedbackQuestionsData } from '../feedback/data/feedback_question';
@@ -31,6 +35,12 @@ class FakeRepository {
     this.submitted.push([...answers]);
     this.instanceIds.push(id);
     return Promise.resolve(this.submits.shift() ?? unit);
+  }
+}
+
+class LoadedProfile extends Cubit<ProfileState> {
+  constructor(firstName: string) {
+    super(new ProfileState(ProfileStatus.loaded, undefined, new PatientProfile({ firstName }), undefined));
   }
 }
 
@@ -65,9 +75,10 @@ async function renderBody(
         [SessionCubit, session],
         [BluetoothCubit, bluetooth],
         [AuthCubit, auth],
+        [ProfileCubit, new LoadedProfile('Asha')],
       ]}
     >
-      <SessionCompleteBody firstName="Asha" />
+      <SessionCompleteBody />
     </CubitProvider>,
   );
   await act(() => vi.advanceTimersByTimeAsync(0));

@@ -4,6 +4,7 @@ import { AppLogger } from '../../../core/logging/app_logger';
 import { useCubit, useCubitListener, useCubitState, useOwnedCubit } from '../../../core/state/react_bindings';
 import { AuthCubit } from '../../auth/cubit/auth_cubit';
 import { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
+import { ProfileCubit } from '../../profile/cubit/profile_cubit';
 import { SessionCubit } from '../cubit/session_cubit';
 import { FeedbackCubit } from '../feedback/cubit/feedback_cubit';
 import { FeedbackStatus } from '../feedback/cubit/feedback_state';
@@ -14,12 +15,13 @@ import { SessionCompleteView } from './session_complete_components';
  * once the feedback counts as submitted, the headband disconnected and the patient signed out (each once,
  * neither waiting for the other).
  */
-export function SessionCompleteBody(props: { readonly firstName: string | undefined }): ReactNode {
+export function SessionCompleteBody(): ReactNode {
   const feedback = useOwnedCubit(() => sl.get(FeedbackCubit));
   const session = useCubit(SessionCubit);
   const bluetooth = useCubit(BluetoothCubit);
   const auth = useCubit(AuthCubit);
   const state = useCubitState(feedback);
+  const firstName = useCubitState(useCubit(ProfileCubit), (s) => s.profile?.firstName);
   const [logger] = useState(() => sl.get(AppLogger));
   const leaving = useRef(false);
 
@@ -47,7 +49,7 @@ export function SessionCompleteBody(props: { readonly firstName: string | undefi
   return (
     <SessionCompleteView
       feedback={state}
-      firstName={props.firstName}
+      firstName={firstName}
       onAnswer={(id, answer) => feedback.updateAnswer(id, answer)}
       onRetry={() => {
         feedback.loadQuestions().catch((error: unknown) => logger.error('Question reload failed', error));

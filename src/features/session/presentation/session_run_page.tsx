@@ -25,6 +25,7 @@ import { isInSession, SessionStatus, type SessionState, type TdcsResumePrompt } 
 import { EegPhase, eegPhaseTaskName } from '../eeg/cubit/eeg_state';
 import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
 import type { SessionRecoverySource } from '../interruption/cubit/session_recovery_source';
+import { SessionCompleteBody } from './session_complete_page';
 import { tdcsResumeChoice } from './session_resume';
 import { SessionFailedView, SessionStatusScreen, tdcsResumeMessage } from './session_run_view';
 import styles from './session_run.module.css';
@@ -222,6 +223,13 @@ function SessionRunView(): ReactNode {
       break;
     case SessionStatus.postEegAdjustment:
       body = <AdjustmentPhase key={key} phase={EegPhase.post} testId={key!} />;
+      break;
+    case SessionStatus.complete:
+      body = (
+        <div key={key} className={styles.phase} data-testid={key}>
+          <SessionCompleteBody />
+        </div>
+      );
       break;
     case SessionStatus.failed:
       body = <SessionFailedView error={state.error} onBack={onFailedBack} />;
