@@ -12,9 +12,13 @@ import { SimulatedHeadband } from '../src/features/bluetooth/simulated/simulated
 import type { ChunkOutbox } from '../src/features/session/data/chunk_outbox';
 import type { ChunkOutboxEntry } from '../src/features/session/data/chunk_outbox_entry';
 import { FakeNetwork, openChunkStores } from '../src/features/session/data/test_support';
-import { encodeEegChunkPayloadInSlices } from '../src/features/session/data/chunk_payload';
+import {
+  encodeEegChunkPayloadInSlices,
+  encodeTdcsChunkPayloadInSlices,
+} from '../src/features/session/data/chunk_payload';
 import { yieldToEventLoop } from '../src/core/utils/yield_to_event_loop';
 import { EegCubit } from '../src/features/session/eeg/cubit/eeg_cubit';
+import { TdcsCubit } from '../src/features/session/tdcs/cubit/tdcs_cubit';
 import { ImpedanceCalculator } from '../src/features/session/eeg/data/impedance_calculator';
 import { completedPhaseStates } from '../src/features/session/session_metrics_module';
 import {
@@ -113,12 +117,15 @@ function sliceClock() {
   };
 }
 
+type Kind = 'eeg' | 'tdcs';
+
 /** The headband's frame generation alone: the stream on, nobody listening, so nothing is decoded. */
-async function generationCost(packing: number): Promise<number> {
+async function generationCost(kind: Kind, packing: number): Promise<number> {
   const headband = new SimulatedHeadband();
   headband.setEegPacking(packing);
   const hb = await connectedHeadband(headband);
-  await settle(hb.repository.startEeg(SECONDS + 5));
+  if (kind === 'eeg') await settle(hb.repository.startEeg(SECONDS + 5));
+  else await settle(hb.repository.startTdcs(1, 2000, SECONDS + 5));
   const t0 = cpuMs();
   await advance(SECONDS * 1000);
   const spent = cpuMs() - t0;
@@ -126,52 +133,88 @@ async function generationCost(packing: number): Promise<number> {
   return spent / SECONDS;
 }
 
-interface EegRun {
+interface Run {
   readonly cpuMs: number;
   readonly handedOff: number;
   readonly longestStretchMs: number;
 }
 
-/** An EEG recording for `seconds`, on fake timers (for its CPU time) or in real time (for its stretches). */
-async function eegRecording(packing: number, seconds: number, realTime: boolean): Promise<EegRun> {
+interface Phase {
+  readonly cubit: { close(): Promise<void> };
+  start(): Promise<void>;
+}
+
+/** A recording or stimulation for `seconds`, on fake timers (for its CPU time) or in real time (for its stretches). */
+async function phaseRun(kind: Kind, packing: number, seconds: number, realTime: boolean): Promise<Run> {
   const headband = new SimulatedHeadband();
   headband.setEegPacking(packing);
   const hb = await connectedHeadband(headband);
   const stores = await openChunkStores();
+  const outbox: ChunkOutbox<ChunkOutboxEntry> = kind === 'eeg' ? stores.eeg : stores.tdcs;
   const slices = sliceClock();
-  const create = stores.eeg.create.bind(stores.eeg);
-  stores.eeg.create = (entry) => {
+  const create = outbox.create.bind(outbox);
+  outbox.create = (entry) => {
     const written = create(entry);
     slices.written();
     return written;
   };
   const worker = new HandOffWorker();
-  worker.bind(stores.eeg);
+  worker.bind(outbox);
   const mqtt = new ScriptedMqttService('dr-1', 'P-1');
   mqtt.setConnected(true);
-  const cubit = new EegCubit(
-    hb.repository,
-    stores.eeg,
-    worker,
-    { pollEegProcessingStatus: () => new Promise(() => undefined) },
-    new SessionMetricsBus(completedPhaseStates),
-    ImpedanceCalculator.standard,
-    new EegImpedancePublisher(new MqttPublisher(mqtt, {} as MqttUploadWorker, hb.logger), hb.logger),
-    hb.logger,
-    new FakeNetwork(),
-    new RecordingTimeline(),
-    { currentUserId: 'usr-1' },
-    {
-      encodeChunk: (header, rows) =>
-        encodeEegChunkPayloadInSlices(header, rows, { yieldNow: slices.yieldNow }),
-    },
-  );
-  await settle(cubit.startRecording('si-bench', 'pre_eeg'));
+  const publisher = new MqttPublisher(mqtt, {} as MqttUploadWorker, hb.logger);
+  const metrics = new SessionMetricsBus(completedPhaseStates);
+  const neverPolled = { pollEegProcessingStatus: () => new Promise<never>(() => undefined) };
+  const user = { currentUserId: 'usr-1' };
+  let phase: Phase;
+  if (kind === 'eeg') {
+    const cubit = new EegCubit(
+      hb.repository,
+      stores.eeg,
+      worker,
+      neverPolled,
+      metrics,
+      ImpedanceCalculator.standard,
+      new EegImpedancePublisher(publisher, hb.logger),
+      hb.logger,
+      new FakeNetwork(),
+      new RecordingTimeline(),
+      user,
+      { encodeChunk: (h, rows) => encodeEegChunkPayloadInSlices(h, rows, { yieldNow: slices.yieldNow }) },
+    );
+    phase = { cubit, start: () => cubit.startRecording('si-bench', 'pre_eeg') };
+  } else {
+    const cubit = new TdcsCubit(
+      hb.repository,
+      stores.tdcs,
+      stores.progress,
+      worker,
+      metrics,
+      publisher,
+      hb.logger,
+      new FakeNetwork(),
+      new RecordingTimeline(),
+      neverPolled,
+      user,
+      { encodeChunk: (h, rows) => encodeTdcsChunkPayloadInSlices(h, rows, { yieldNow: slices.yieldNow }) },
+    );
+    phase = {
+      cubit,
+      start: () =>
+        cubit.startStimulation({
+          sessionInstanceId: 'si-bench',
+          currentMa: 2,
+          durationSeconds: seconds + 60,
+          direction: 1,
+        }),
+    };
+  }
+  await settle(phase.start());
   const t0 = cpuMs();
   if (realTime) await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   else await advance(seconds * 1000);
   const spent = cpuMs() - t0;
-  await cubit.close();
+  await phase.cubit.close();
   await worker.idle();
   worker.close();
   // The store stays open: a flush the close cut short may still be writing.
@@ -182,29 +225,29 @@ const lines: string[] = [];
 
 const measured = new Set<string>();
 
-async function eegFigures(packing: number): Promise<void> {
+async function figures(kind: Kind, packing: number, label: string, flushSeconds: number): Promise<void> {
   // The bench runner may call a case more than once; one measurement each is enough.
-  if (measured.has(`eeg${packing}`)) return;
-  measured.add(`eeg${packing}`);
+  if (measured.has(label)) return;
+  measured.add(label);
   vi.useFakeTimers(PHASE_FAKE_TIMERS);
   let generation: number;
-  let run: EegRun;
+  let run: Run;
   try {
     // The first pass warms the generator up; the second is the one taken off.
-    await generationCost(packing);
-    generation = await generationCost(packing);
-    run = await eegRecording(packing, SECONDS, false);
+    await generationCost(kind, packing);
+    generation = await generationCost(kind, packing);
+    run = await phaseRun(kind, packing, SECONDS, false);
   } finally {
     vi.useRealTimers();
   }
   // In real time, so the fake clock's batches of notifications do not land inside the flush's stretches.
-  const flush = await eegRecording(packing, 16, true);
+  const flush = await phaseRun(kind, packing, flushSeconds, true);
   const perSecond = run.cpuMs / SECONDS - generation;
   lines.push(
-    `EEG at 250 frames/s, ${packing} frame(s) per notification: ${perSecond.toFixed(2)} ms CPU per second of ` +
-      `session (${(perSecond / 10).toFixed(2)} % of a core; target under 1 %), the headband's own frame ` +
-      `generation (${generation.toFixed(2)} ms/s) taken off, ${run.handedOff} chunks handed off; a flush's ` +
-      `longest UI-thread block ${flush.longestStretchMs.toFixed(1)} ms (target under 8 ms)`,
+    `${label}: ${perSecond.toFixed(2)} ms CPU per second of session (${(perSecond / 10).toFixed(2)} % of a ` +
+      `core; target under 1 %), the headband's own generation (${generation.toFixed(2)} ms/s) taken off, ` +
+      `${run.handedOff} chunk(s) handed off; a flush's longest UI-thread block ` +
+      `${flush.longestStretchMs.toFixed(1)} ms (target under 8 ms)`,
   );
 }
 
@@ -215,6 +258,15 @@ afterAll(() => {
 const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 
 describe('data path per second of session', () => {
-  bench('EEG, one frame per notification', () => eegFigures(1), once);
-  bench('EEG, five frames per notification', () => eegFigures(5), once);
+  bench(
+    'EEG, one frame per notification',
+    () => figures('eeg', 1, 'EEG at 250 frames/s, 1 frame per notification', 16),
+    once,
+  );
+  bench(
+    'EEG, five frames per notification',
+    () => figures('eeg', 5, 'EEG at 250 frames/s, 5 frames per notification', 16),
+    once,
+  );
+  bench('tDCS at 100 samples/s', () => figures('tdcs', 1, 'tDCS at 100 samples/s', 31), once);
 });

@@ -1,5 +1,6 @@
 import { ApiClient } from '../../core/api/api_client';
 import type { FeatureModule } from '../../core/di/feature_module';
+import type { ServiceLocator } from '../../core/di/service_locator';
 import { AppLogger } from '../../core/logging/app_logger';
 import { ForegroundStateService } from '../../core/services/foreground_state_service';
 import { MqttCommandBus } from '../../core/services/mqtt/mqtt_command_bus';
@@ -72,4 +73,15 @@ export const sessionModule: FeatureModule = {
         }),
     },
   ],
+  bootRecoveries:
+    import.meta.env.MODE === 'test'
+      ? [
+          {
+            order: 10,
+            name: 'session driver',
+            start: async (sl: ServiceLocator) =>
+              (await import('./testing/session_driver')).installSessionDriver(sl),
+          },
+        ]
+      : [],
 };
