@@ -30,8 +30,14 @@ export default defineConfig(({ mode }) => {
           index: 'index.html',
           ...(mode === 'production' ? {} : { game_host: 'game_host.html' }),
         } as Record<string, string>,
-        // Controller type names appear in logs; keep them through minification.
-        output: { keepNames: true },
+        // Controller class names appear in logs, so classes keep their names through minification;
+        // functions need not (keeping theirs too costs about 14 kB gzip of the first screen).
+        output: {
+          minify: {
+            mangle: { keepNames: { class: true, function: false } },
+            compress: { keepNames: { class: true, function: false } },
+          },
+        },
       },
     },
     server: { host: '127.0.0.1' },

@@ -17,7 +17,6 @@ export {
   UnitySurfaceEvent,
 } from './src/bridge_event';
 export { GameResult, UnityBridgeError } from './src/game_result';
-export { UnitySurfacePlaceholder } from './src/unity_surface';
 export {
   ChannelError,
   bridgeChannelName,

@@ -4,7 +4,7 @@ import { ObservableValue } from '../../core/services/observable_value';
 import { MqttBrokerStatus } from '../../core/services/mqtt/mqtt_service';
 import { ConnectivityCubit } from '../../features/connectivity/cubit/connectivity_cubit';
 import { InternetStatus } from '../../features/connectivity/cubit/connectivity_state';
-import { CloudIcon, CloudOffIcon, WifiIcon, WifiOffIcon } from './icons';
+import { CloudIcon, CloudOffIcon, WifiIcon, WifiOffIcon } from './connectivity_icons';
 import styles from './connectivity_banner.module.css';
 
 type Tone = 'grey' | 'green' | 'amber' | 'red';

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { DriverKeys } from '../../../core/utils/driver_keys';
-import { UnitySurfacePlaceholder } from '../../../packages/zan_unity_bridge';
+import { UnitySurfacePlaceholder } from '../../../packages/zan_unity_bridge/surface';
 import { MoreVerticalIcon } from '../../../shared/widgets/icons';
 import { LoadingIndicator } from '../../../shared/widgets/loading_indicator';
 import type { CognitiveGameType } from '../cubit/cognitive_game_type';
