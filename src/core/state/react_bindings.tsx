@@ -77,3 +77,17 @@ export function useOwnedCubit<C extends AnyCubit>(create: () => C): C {
   );
   return cubit;
 }
+
+/**
+ * One primitive value drawn from the controller's state; rerenders only when that value changes, so a
+ * controller that publishes many times a second costs its screen nothing in between.
+ */
+export function useCubitValue<S, T extends string | number | boolean | undefined>(
+  cubit: Cubit<S>,
+  select: (state: S) => T,
+): T {
+  return useSyncExternalStore(
+    (onChange) => cubit.subscribe(onChange),
+    () => select(cubit.state),
+  );
+}

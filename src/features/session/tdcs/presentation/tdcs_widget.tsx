@@ -1,13 +1,13 @@
 import { useEffect, type ReactNode } from 'react';
 import { sl } from '../../../../core/di/service_locator';
-import { useCubit, useCubitState } from '../../../../core/state/react_bindings';
+import { useCubit, useCubitValue } from '../../../../core/state/react_bindings';
 import { LoadingIndicator } from '../../../../shared/widgets/loading_indicator';
 import { SessionCubit } from '../../cubit/session_cubit';
 import { SessionInterruptionCubit } from '../../interruption/cubit/session_interruption_cubit';
 import { usePhaseScreenListeners } from '../../presentation/phase_screen_listeners';
 import { BusyView, UploadStalledView, WaitingForNetworkView } from '../../presentation/phase_status_views';
 import { TdcsCubit } from '../cubit/tdcs_cubit';
-import { TdcsStatus, type TdcsState } from '../cubit/tdcs_state';
+import { TdcsStatus } from '../cubit/tdcs_state';
 import { ActivitySelectView } from './components/activity_select_page';
 import { RampUpView } from './components/ramp_up_view';
 import styles from './tdcs_widget.module.css';
@@ -32,7 +32,9 @@ export const tdcsTexts = {
 export function TdcsWidget(): ReactNode {
   const tdcs = useCubit(TdcsCubit);
   const session = useCubit(SessionCubit);
-  const state = useCubitState(tdcs);
+  // Only what picks the screen: the controller publishes every current sample.
+  const status = useCubitValue(tdcs, (s) => s.status);
+  const isOffline = useCubitValue(tdcs, (s) => s.isOffline);
 
   // Declared first: on removal the dialog closes before the controller is detached below.
   usePhaseScreenListeners(tdcs, {
@@ -52,12 +54,12 @@ export function TdcsWidget(): ReactNode {
     [session, tdcs],
   );
 
-  return <TdcsScreen state={state} onRetry={() => tdcs.retryStalledUpload()} />;
+  return <TdcsScreen status={status} isOffline={isOffline} onRetry={() => tdcs.retryStalledUpload()} />;
 }
 
-function TdcsScreen(props: { state: TdcsState; onRetry: () => void }): ReactNode {
-  const { state } = props;
-  switch (state.status) {
+function TdcsScreen(props: { status: TdcsStatus; isOffline: boolean; onRetry: () => void }): ReactNode {
+  const { status, isOffline } = props;
+  switch (status) {
     case TdcsStatus.idle:
       return (
         <main className={styles.page} data-testid="tdcs_loading">
@@ -78,7 +80,7 @@ function TdcsScreen(props: { state: TdcsState; onRetry: () => void }): ReactNode
     case TdcsStatus.uploading:
       return (
         <main className={styles.page}>
-          {state.isOffline ? (
+          {isOffline ? (
             <WaitingForNetworkView message={tdcsTexts.uploadingOffline} />
           ) : (
             <BusyView title={tdcsTexts.uploadingTitle} subtitle={tdcsTexts.uploadingLine} barThickness={6} />
@@ -88,11 +90,7 @@ function TdcsScreen(props: { state: TdcsState; onRetry: () => void }): ReactNode
     case TdcsStatus.uploadStalled:
       return (
         <main className={styles.page}>
-          <UploadStalledView
-            message={tdcsTexts.stalled}
-            isOffline={state.isOffline}
-            onRetry={props.onRetry}
-          />
+          <UploadStalledView message={tdcsTexts.stalled} isOffline={isOffline} onRetry={props.onRetry} />
         </main>
       );
     case TdcsStatus.waitingForProcessing:

@@ -4,8 +4,11 @@ import styles from './breathing_animation.module.css';
 
 /**
  * Four rings that grow while the patient breathes in and shrink while they breathe out. Each frame sets the
- * sizes on the elements directly: rendering React 60 times a second would cost the recording's frames.
+ * rings' sizes on the elements directly, as a scale of a square the size of the box: rendering React, or
+ * laying out and repainting the rings, 60 times a second would cost the recording's frames.
  */
+const scaleOf = (diameter: number, side: number) => `translate(-50%, -50%) scale(${diameter / side})`;
+
 export function BreathingAnimation(props: { side: number }): ReactNode {
   const { side } = props;
   const rings = useRef<(HTMLDivElement | null)[]>([]);
@@ -20,15 +23,9 @@ export function BreathingAnimation(props: { side: number }): ReactNode {
       const f = breathingFrame(((now - start) % BREATH_CYCLE_MS) / BREATH_CYCLE_MS, side);
       f.diameters.forEach((d, i) => {
         const ring = rings.current[i];
-        if (ring) {
-          ring.style.width = `${d}px`;
-          ring.style.height = `${d}px`;
-        }
+        if (ring) ring.style.transform = scaleOf(d, side);
       });
-      if (label.current) {
-        if (f.label !== lastLabel) label.current.textContent = lastLabel = f.label;
-        label.current.style.fontSize = `${0.2 * f.diameters[3]}px`;
-      }
+      if (label.current && f.label !== lastLabel) label.current.textContent = lastLabel = f.label;
       frame = requestAnimationFrame(draw);
     };
     frame = requestAnimationFrame(draw);
@@ -45,10 +42,11 @@ export function BreathingAnimation(props: { side: number }): ReactNode {
             rings.current[i] = el;
           }}
           className={styles[`ring${i + 1}`]}
-          style={{ width: d, height: d }}
+          style={{ width: side, height: side, transform: scaleOf(d, side) }}
         >
           {i === 3 && (
-            <span ref={label} className={styles.label} style={{ fontSize: 0.2 * d }} aria-live="off">
+            // Scaled with the core, so its size stays a fifth of the core's diameter.
+            <span ref={label} className={styles.label} style={{ fontSize: 0.2 * side }} aria-live="off">
               {initial.label}
             </span>
           )}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { sl } from '../../../../../core/di/service_locator';
 import { AppLogger } from '../../../../../core/logging/app_logger';
 import { useNavigator } from '../../../../../core/navigation/navigator_view';
@@ -7,6 +7,7 @@ import {
   CubitProvider,
   useCubit,
   useCubitState,
+  useCubitValue,
   useOwnedCubit,
 } from '../../../../../core/state/react_bindings';
 import type { GameItem } from '../../../../../models/game_item';
@@ -18,7 +19,7 @@ import { HomeCubit } from '../../../../home/cubit/home_cubit';
 import { SessionCubit } from '../../../cubit/session_cubit';
 import { GuidedVisualizationCubit } from '../../cubit/guided_visualization_cubit';
 import { TdcsCubit } from '../../cubit/tdcs_cubit';
-import { TdcsStatus } from '../../cubit/tdcs_state';
+import { TdcsState, TdcsStatus } from '../../cubit/tdcs_state';
 import { pushGuidedVisualizationPage } from '../guided_visualization_page';
 import { ActivitySelectContent } from './activity_select_view';
 
@@ -42,7 +43,15 @@ function ActivitySelectBinding(): ReactNode {
   const session = useCubit(SessionCubit);
   const guided = useCubit(GuidedVisualizationCubit);
   const navigator = useNavigator();
-  const state = useCubitState(tdcs);
+  // The header's fields only: the controller publishes every current sample.
+  const status = useCubitValue(tdcs, (s) => s.status);
+  const elapsedSeconds = useCubitValue(tdcs, (s) => s.elapsedSeconds);
+  const totalSeconds = useCubitValue(tdcs, (s) => s.totalSeconds);
+  const isOffline = useCubitValue(tdcs, (s) => s.isOffline);
+  const state = useMemo(
+    () => new TdcsState({ status, elapsedSeconds, totalSeconds, isOffline }),
+    [status, elapsedSeconds, totalSeconds, isOffline],
+  );
   const games = useCubitState(useCubit(HomeCubit), (s) => s.homeData?.games ?? noGames);
   const guidedState = useCubitState(guided);
   const shown = useRef(true);
