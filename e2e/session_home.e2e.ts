@@ -97,7 +97,8 @@ describe('session home', () => {
     expect(await page.locator('[data-route="session_run"]').count()).toBe(1);
 
     await page.getByRole('button', { name: 'Start EEG' }).click();
-    await page.getByText('Status: preEeg').waitFor({ timeout: 15_000 });
+    await page.getByTestId('eeg-pre').waitFor({ timeout: 15_000 });
+    await page.getByText('Breathe Mindfully').waitFor();
     await page.context().close();
   });
 

@@ -52,6 +52,8 @@ export const DEMO_PATIENTS: readonly SimPatient[] = [
   row(30, '100030', 'Zion', 'Mwangi', 'dr-0003', 'Lakeside Medical Centre', 'Africa/Nairobi'),
   // A rest day with a long programme: the session home's no-session card.
   row(31, '100031', 'Ari', 'Lopez', 'dr-0001', 'Riverside Clinic', 'Europe/Madrid'),
+  row(32, '100032', 'Blair', 'Okonkwo', 'dr-0002', 'Northgate Hospital', 'Africa/Lagos'),
+  row(33, '100033', 'Cameron', 'Varga', 'dr-0003', 'Lakeside Medical Centre', 'Europe/Budapest'),
 ];
 
 function row(

@@ -21,7 +21,7 @@ import { PreflightReady, SessionState, type PreflightResult } from '../cubit/ses
 import { TutorialCubit } from '../cubit/tutorial_cubit';
 import { TutorialState } from '../cubit/tutorial_state';
 import { AdjustmentState } from '../adjustment/cubit/adjustment_state';
-import type { EegPhase } from '../eeg/cubit/eeg_state';
+import { EegState, type EegPhase } from '../eeg/cubit/eeg_state';
 import { ImpedanceSnapshot } from '../eeg/data/impedance_snapshot';
 import { RecoverySourceStatus } from '../interruption/cubit/session_recovery_source';
 
@@ -48,6 +48,11 @@ export class FakeSession extends SettableCubit<SessionState> {
   readonly confirmTdcsResume = vi.fn();
   readonly restartTdcsFromZero = vi.fn(() => Promise.resolve());
   readonly clearTdcsResumePrompt = vi.fn();
+  readonly attachTdcsCubit = vi.fn();
+  readonly detachTdcsCubit = vi.fn();
+  readonly onPreEegComplete = vi.fn(() => Promise.resolve());
+  readonly onPostEegComplete = vi.fn(() => Promise.resolve());
+  readonly onTDcsComplete = vi.fn(() => Promise.resolve());
   constructor(state: SessionState = SessionState.initial) {
     super(state);
   }
@@ -139,6 +144,20 @@ export class FakeAdjustment extends SettableCubit<AdjustmentState> {
   readonly recoveryError = undefined;
   readonly recoverySessionGone = false;
   constructor(state: AdjustmentState = AdjustmentState.initial) {
+    super(state);
+  }
+}
+
+/** A recording controller the test drives; a recovery source like the real one. */
+export class FakeEeg extends SettableCubit<EegState> {
+  readonly startRecording = vi.fn((_instanceId: string, _taskName: string) => Promise.resolve());
+  readonly retryStalledUpload = vi.fn();
+  readonly resumeRecording = vi.fn(() => Promise.resolve());
+  readonly recoveryChanges = new Subject<void>();
+  readonly recoveryStatus = RecoverySourceStatus.active;
+  readonly recoveryError = undefined;
+  readonly recoverySessionGone = false;
+  constructor(state: EegState = EegState.initial) {
     super(state);
   }
 }

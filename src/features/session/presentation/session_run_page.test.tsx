@@ -11,8 +11,10 @@ import { AdjustmentCubit } from '../adjustment/cubit/adjustment_cubit';
 import { SessionState, SessionStatus, TdcsResumePrompt } from '../cubit/session_state';
 import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
 import type { SessionRecoverySource } from '../interruption/cubit/session_recovery_source';
+import { EegCubit } from '../eeg/cubit/eeg_cubit';
 import {
   FakeAdjustment,
+  FakeEeg,
   flush,
   registerSessionFakes,
   type SessionScreenFakes,
@@ -30,6 +32,7 @@ beforeEach(() => {
   fakes = registerSessionFakes();
   fits = [];
   attached = [];
+  sl.registerFactory(EegCubit, () => new FakeEeg() as unknown as EegCubit);
   sl.registerFactory(AdjustmentCubit, () => {
     const fit = new FakeAdjustment();
     fits.push(fit);
@@ -187,7 +190,7 @@ describe('session run page', () => {
     expect(attached).toEqual(['attach fit 0', 'detach fit 0', 'attach fit 1']);
 
     await status(SessionStatus.postEeg);
-    expect(screen.getByTestId('eeg-post').textContent).toBe('Status: postEeg');
+    expect(screen.getByTestId('eeg-post').textContent).toContain('Breathe Mindfully');
     expect(fits[1]!.isClosed).toBe(true);
     expect(fits).toHaveLength(2);
   });

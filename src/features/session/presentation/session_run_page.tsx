@@ -22,7 +22,11 @@ import { AdjustmentCubit } from '../adjustment/cubit/adjustment_cubit';
 import { AdjustmentPage } from '../adjustment/presentation/adjustment_page';
 import { RESET_INSTANCE_NOT_FOUND, SessionCubit } from '../cubit/session_cubit';
 import { isInSession, SessionStatus, type SessionState, type TdcsResumePrompt } from '../cubit/session_state';
+import { EegCubit } from '../eeg/cubit/eeg_cubit';
 import { EegPhase, eegPhaseTaskName } from '../eeg/cubit/eeg_state';
+import { EegCompletionPage } from '../eeg/presentation/eeg_completion_page';
+import { EegWidget } from '../eeg/presentation/eeg_widget';
+import { TdcsCompletionPage } from '../tdcs/presentation/tdcs_completion_page';
 import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
 import type { SessionRecoverySource } from '../interruption/cubit/session_recovery_source';
 import { SessionCompleteBody } from './session_complete_page';
@@ -111,6 +115,21 @@ function AdjustmentPhase(props: { phase: EegPhase; testId: string }): ReactNode 
     <div className={styles.phase} data-testid={props.testId}>
       <CubitProvider cubits={[[AdjustmentCubit, cubit]]}>
         <AdjustmentPage phase={props.phase} />
+      </CubitProvider>
+    </div>
+  );
+}
+
+function EegRecordingPhase(props: { phase: EegPhase; testId: string }): ReactNode {
+  const session = useCubit(SessionCubit);
+  const cubit = usePhaseController(
+    () => sl.get(EegCubit),
+    (c) => c.startRecording(session.state.sessionInstanceId ?? '', eegPhaseTaskName(props.phase)),
+  );
+  return (
+    <div className={styles.phase} data-testid={props.testId}>
+      <CubitProvider cubits={[[EegCubit, cubit]]}>
+        <EegWidget phase={props.phase} />
       </CubitProvider>
     </div>
   );
@@ -228,6 +247,26 @@ function SessionRunView(): ReactNode {
       body = (
         <div key={key} className={styles.phase} data-testid={key}>
           <SessionCompleteBody />
+        </div>
+      );
+      break;
+    case SessionStatus.preEeg:
+      body = <EegRecordingPhase key={key} phase={EegPhase.pre} testId={key!} />;
+      break;
+    case SessionStatus.postEeg:
+      body = <EegRecordingPhase key={key} phase={EegPhase.post} testId={key!} />;
+      break;
+    case SessionStatus.preEegComplete:
+      body = (
+        <div key={key} className={styles.phase} data-testid={key}>
+          <EegCompletionPage />
+        </div>
+      );
+      break;
+    case SessionStatus.tDcsComplete:
+      body = (
+        <div key={key} className={styles.phase} data-testid={key}>
+          <TdcsCompletionPage />
         </div>
       );
       break;

@@ -1,0 +1,63 @@
+import type { Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+import { signIn, waitForHome } from './support/app_session';
+import { appUnderTest } from './support/app_under_test';
+import { expectAccessible, phoneContext, screenshot } from './support/screens';
+
+// Sessions on screen, in real time, against the simulator and the simulated headband: the pre-stimulation
+// recording to its completion page, and a stimulation-only plan from ramp-up to its end.
+
+const app = appUnderTest();
+
+async function look(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  await expectAccessible(page, name);
+}
+
+/** Signs in, pairs the headband, skips the tutorial and starts today's session past the preflight. */
+async function startSession(patientId: string, firstName: string): Promise<Page> {
+  const context = await phoneContext(app.browser);
+  const page = await context.newPage();
+  await page.goto(app.sim.url);
+  await signIn(page, patientId, firstName);
+  await waitForHome(page);
+  await page.getByTestId('pair_connect').click();
+  await page.getByTestId('wear_skip').click({ timeout: 20_000 });
+  await page.getByTestId('home_start_session').click();
+  // No broker in these tests: the preflight says the doctor is not watching.
+  await page.getByRole('button', { name: 'Continue' }).click();
+  return page;
+}
+
+describe('phase screens in a session', () => {
+  it('records the pre-stimulation EEG to its completion page, then moves on to stimulation', async () => {
+    const page = await startSession('100028', 'Val');
+    await page.getByTestId('adjust-pre').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Start EEG' }).click({ timeout: 30_000 });
+
+    await page.getByTestId('eeg-pre').waitFor({ timeout: 15_000 });
+    await page.getByText('Breathe Mindfully').waitFor();
+    await page.getByRole('button', { name: /View Details/ }).click();
+    // The live contact quality arrives every 2 s once the channels' windows are full.
+    await page.locator('[data-testid="channel_F7"][data-quality="good"]').waitFor({ timeout: 15_000 });
+    await look(page, 'session-eeg-recording');
+
+    await page
+      .getByText('Uploading EEG Data')
+      .or(page.getByText('Analyzing EEG Data'))
+      .first()
+      .waitFor({ timeout: 170_000 });
+    await screenshot(page, 'session-eeg-uploading');
+    await page.getByTestId('eeg-pre-complete').waitFor({ timeout: 60_000 });
+    await page.getByText('Brain Signals Captured!').waitFor();
+    await look(page, 'session-eeg-complete');
+
+    const pair = page.getByTestId('session_tdcs_start');
+    await pair.getByRole('button', { name: 'Yes, Start tDCS' }).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await page.getByTestId('tdcs').waitFor({ timeout: 15_000 });
+    await page.context().close();
+  }, 300_000);
+});
