@@ -22,6 +22,8 @@ import { TutorialCubit } from '../cubit/tutorial_cubit';
 import { TutorialState } from '../cubit/tutorial_state';
 import { AdjustmentState } from '../adjustment/cubit/adjustment_state';
 import { EegState, type EegPhase } from '../eeg/cubit/eeg_state';
+import type { TdcsCheckpointResumeParams, TdcsStartParams } from '../tdcs/cubit/tdcs_cubit';
+import { TdcsState } from '../tdcs/cubit/tdcs_state';
 import { ImpedanceSnapshot } from '../eeg/data/impedance_snapshot';
 import { RecoverySourceStatus } from '../interruption/cubit/session_recovery_source';
 
@@ -158,6 +160,21 @@ export class FakeEeg extends SettableCubit<EegState> {
   readonly recoveryError = undefined;
   readonly recoverySessionGone = false;
   constructor(state: EegState = EegState.initial) {
+    super(state);
+  }
+}
+
+/** A stimulation controller the test drives; it starts nothing. */
+export class FakeTdcs extends SettableCubit<TdcsState> {
+  readonly startStimulation = vi.fn((_params: TdcsStartParams) => Promise.resolve());
+  readonly resumeFromCheckpoint = vi.fn((_params: TdcsCheckpointResumeParams) => Promise.resolve());
+  readonly retryStalledUpload = vi.fn();
+  readonly resumeRecording = vi.fn(() => Promise.resolve());
+  readonly recoveryChanges = new Subject<void>();
+  readonly recoveryStatus = RecoverySourceStatus.active;
+  readonly recoveryError = undefined;
+  readonly recoverySessionGone = false;
+  constructor(state: TdcsState = TdcsState.initial) {
     super(state);
   }
 }

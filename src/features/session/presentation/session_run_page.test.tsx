@@ -12,9 +12,11 @@ import { SessionState, SessionStatus, TdcsResumePrompt } from '../cubit/session_
 import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
 import type { SessionRecoverySource } from '../interruption/cubit/session_recovery_source';
 import { EegCubit } from '../eeg/cubit/eeg_cubit';
+import { TdcsCubit } from '../tdcs/cubit/tdcs_cubit';
 import {
   FakeAdjustment,
   FakeEeg,
+  FakeTdcs,
   flush,
   registerSessionFakes,
   type SessionScreenFakes,
@@ -33,6 +35,7 @@ beforeEach(() => {
   fits = [];
   attached = [];
   sl.registerFactory(EegCubit, () => new FakeEeg() as unknown as EegCubit);
+  sl.registerFactory(TdcsCubit, () => new FakeTdcs() as unknown as TdcsCubit);
   sl.registerFactory(AdjustmentCubit, () => {
     const fit = new FakeAdjustment();
     fits.push(fit);

@@ -26,7 +26,9 @@ import { EegCubit } from '../eeg/cubit/eeg_cubit';
 import { EegPhase, eegPhaseTaskName } from '../eeg/cubit/eeg_state';
 import { EegCompletionPage } from '../eeg/presentation/eeg_completion_page';
 import { EegWidget } from '../eeg/presentation/eeg_widget';
+import { TdcsCubit } from '../tdcs/cubit/tdcs_cubit';
 import { TdcsCompletionPage } from '../tdcs/presentation/tdcs_completion_page';
+import { TdcsWidget } from '../tdcs/presentation/tdcs_widget';
 import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
 import type { SessionRecoverySource } from '../interruption/cubit/session_recovery_source';
 import { SessionCompleteBody } from './session_complete_page';
@@ -130,6 +132,52 @@ function EegRecordingPhase(props: { phase: EegPhase; testId: string }): ReactNod
     <div className={styles.phase} data-testid={props.testId}>
       <CubitProvider cubits={[[EegCubit, cubit]]}>
         <EegWidget phase={props.phase} />
+      </CubitProvider>
+    </div>
+  );
+}
+
+/**
+ * Starts the stimulation from the plan of the home data, or resumes it from the pending prompt. Without a
+ * plan the controller is given none, refuses to start and shows its error: never a built-in dose.
+ */
+function startTdcs(tdcs: TdcsCubit, session: SessionCubit, home: HomeCubit): Promise<void> {
+  const plan = home.state.homeData?.currentSession;
+  const sessionInstanceId = session.state.sessionInstanceId ?? '';
+  const prompt = session.state.pendingTdcsResume;
+  session.attachTdcsCubit(tdcs);
+  if (prompt === undefined) {
+    return tdcs.startStimulation({
+      sessionInstanceId,
+      currentMa: plan?.current,
+      durationSeconds: plan === undefined ? undefined : plan.protocolDuration * 60,
+      direction: plan?.currentDirection ?? 1,
+      shamWaveform: plan?.shamWaveform,
+    });
+  }
+  const resumed = tdcs.resumeFromCheckpoint({
+    sessionInstanceId,
+    elapsedSeconds: prompt.elapsedSeconds,
+    totalSeconds: prompt.totalSeconds,
+    currentMa: prompt.currentMa,
+    direction: prompt.direction,
+    shamWaveform: plan?.shamWaveform,
+  });
+  session.clearTdcsResumePrompt();
+  return resumed;
+}
+
+function TdcsPhase(props: { testId: string }): ReactNode {
+  const session = useCubit(SessionCubit);
+  const home = useCubit(HomeCubit);
+  const cubit = usePhaseController(
+    () => sl.get(TdcsCubit),
+    (c) => startTdcs(c, session, home),
+  );
+  return (
+    <div className={styles.phase} data-testid={props.testId}>
+      <CubitProvider cubits={[[TdcsCubit, cubit]]}>
+        <TdcsWidget />
       </CubitProvider>
     </div>
   );
@@ -262,6 +310,9 @@ function SessionRunView(): ReactNode {
           <EegCompletionPage />
         </div>
       );
+      break;
+    case SessionStatus.tDcs:
+      body = <TdcsPhase key={key} testId={key!} />;
       break;
     case SessionStatus.tDcsComplete:
       body = (

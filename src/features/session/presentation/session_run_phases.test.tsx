@@ -1,16 +1,31 @@
-import { act, cleanup, screen } from '@testing-library/react';
+import 'fake-indexeddb/auto';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sl } from '../../../core/di/service_locator';
+import { SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
 import { renderPage, type RenderedPage } from '../../../core/testing/render_page';
 import { AuthCubit } from '../../auth/cubit/auth_cubit';
+import { HeadbandUuids } from '../../bluetooth/data/headband_protocol';
 import { HomeState, HomeStatus } from '../../home/cubit/home_state';
-import { HomeData, type CurrentSessionInfo } from '../../home/data/home_data';
-import { SessionState, SessionStatus, type SessionStateFields } from '../cubit/session_state';
+import { CurrentSessionInfo, HomeData } from '../../home/data/home_data';
+import {
+  SessionState,
+  SessionStatus,
+  TdcsResumePrompt,
+  type SessionStateFields,
+} from '../cubit/session_state';
+import { FakeNetwork, openChunkStores } from '../data/test_support';
 import { EegCubit } from '../eeg/cubit/eeg_cubit';
 import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
+import { completedPhaseStates } from '../session_metrics_module';
 import { GuidedVisualizationCubit, GuidedVisualizationState } from '../tdcs/cubit/guided_visualization_cubit';
+import { TdcsCubit } from '../tdcs/cubit/tdcs_cubit';
+import type { TdcsUploadEvent } from '../tdcs/data/tdcs_upload_worker';
+import { connectedHeadband, RecordingTimeline, type HeadbandRig } from '../test_support/phase_rig';
 import {
   FakeEeg,
+  FakeTdcs,
   registerSessionFakes,
   SettableCubit,
   type SessionScreenFakes,
@@ -78,5 +93,95 @@ describe('run page: the recording rows', () => {
   ])('%s: the completion page under its key', (status, key, title) => {
     openRunPage({ status, requiresTDcs: true });
     expect(screen.getByTestId(key).textContent).toContain(title);
+  });
+});
+
+describe('run page: the stimulation row on a simulated headband', () => {
+  let hb: HeadbandRig;
+
+  /** The real stimulation controller over the simulated headband, as the locator makes it. */
+  async function realTdcs(): Promise<TdcsCubit[]> {
+    hb = await connectedHeadband();
+    const stores = await openChunkStores();
+    const made: TdcsCubit[] = [];
+    sl.registerFactory(TdcsCubit, () => {
+      const cubit = new TdcsCubit(
+        hb.repository,
+        stores.tdcs,
+        { save: (r) => stores.progress.save(r), clear: (id) => stores.progress.clear(id) },
+        {
+          events: new Subject<TdcsUploadEvent>(),
+          kick: () => undefined,
+          resetRetryBudget: () => undefined,
+          retry: () => undefined,
+        },
+        new SessionMetricsBus(completedPhaseStates),
+        { publish: () => undefined },
+        hb.logger,
+        new FakeNetwork(),
+        new RecordingTimeline(),
+        { pollEegProcessingStatus: () => Promise.resolve({ isLeft: true } as never) },
+        { currentUserId: 'usr-1' },
+      );
+      made.push(cubit);
+      return cubit;
+    });
+    return made;
+  }
+
+  const startCommands = () =>
+    hb.headband.commands.filter((c) => c.characteristic === HeadbandUuids.tdcsCommands);
+
+  it('without a plan in the home data: no stimulation, the tDCS error dialog with Restart', async () => {
+    const made = await realTdcs();
+    openRunPage({ status: SessionStatus.tDcs, requiresTDcs: true });
+    await screen.findByRole('alertdialog', { name: 'Failed to Start tDCS' });
+    expect(screen.getByText('No session plan for this stimulation.')).toBeTruthy();
+    // Time enough for a start command to reach the headband, had one been sent.
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(startCommands()).toEqual([]);
+    expect(fakes.session.attachTdcsCubit).toHaveBeenCalledWith(made[0]);
+    expect(attached).toEqual([made[0]]);
+    screen.getByRole('button', { name: 'Restart' }).click();
+    expect(fakes.session.resetSession).toHaveBeenCalledWith({ reason: 'restart', discardInstance: false });
+  });
+
+  it('with a plan: the headband is told its current, direction and duration', async () => {
+    const made = await realTdcs();
+    const plan = new CurrentSessionInfo({ current: 1.5, protocolDuration: 20, currentDirection: 2 });
+    openRunPage({ status: SessionStatus.tDcs, requiresTDcs: true }, plan);
+    await waitFor(() => expect(startCommands()).toHaveLength(1));
+    await screen.findByTestId('ramp_up_view');
+    // The controller's state carries what the headband was commanded.
+    const { currentMa, totalSeconds, currentDirection } = made[0]!.state;
+    expect({ currentMa, totalSeconds, currentDirection }).toEqual({
+      currentMa: 1.5,
+      totalSeconds: 1200,
+      currentDirection: 2,
+    });
+  });
+});
+
+describe('run page: resuming a stimulation', () => {
+  it('takes current, direction and total from the prompt, then clears it', async () => {
+    const cubit = new FakeTdcs();
+    const resume = cubit.resumeFromCheckpoint;
+    sl.registerFactory(TdcsCubit, () => cubit as unknown as TdcsCubit);
+    const plan = new CurrentSessionInfo({ current: 2, protocolDuration: 20, currentDirection: 1 });
+    openRunPage(
+      { status: SessionStatus.tDcs, pendingTdcsResume: new TdcsResumePrompt(300, 1200, 1.5, 2) },
+      plan,
+    );
+    await act(() => Promise.resolve());
+    expect(resume).toHaveBeenCalledWith({
+      sessionInstanceId: 'si-21',
+      elapsedSeconds: 300,
+      totalSeconds: 1200,
+      currentMa: 1.5,
+      direction: 2,
+      shamWaveform: undefined,
+    });
+    expect(cubit.startStimulation).not.toHaveBeenCalled();
+    expect(fakes.session.clearTdcsResumePrompt).toHaveBeenCalledTimes(1);
   });
 });

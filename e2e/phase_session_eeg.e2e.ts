@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signIn, waitForHome } from './support/app_session';
 import { appUnderTest } from './support/app_under_test';
 import { expectAccessible, phoneContext, screenshot } from './support/screens';
 
-// Sessions on screen, in real time, against the simulator and the simulated headband: the pre-stimulation
-// recording to its completion page, and a stimulation-only plan from ramp-up to its end.
+// A session on screen, in real time, against the simulator and the simulated headband: the pre-stimulation
+// recording to its completion page.
 
 const app = appUnderTest();
 
@@ -30,7 +30,7 @@ async function startSession(patientId: string, firstName: string): Promise<Page>
 }
 
 describe('phase screens in a session', () => {
-  it('records the pre-stimulation EEG to its completion page, then moves on to stimulation', async () => {
+  it('records the pre-stimulation EEG to its completion page, then starts stimulation once', async () => {
     const page = await startSession('100028', 'Val');
     await page.getByTestId('adjust-pre').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Start EEG' }).click({ timeout: 30_000 });
@@ -58,6 +58,14 @@ describe('phase screens in a session', () => {
       button.click();
     });
     await page.getByTestId('tdcs').waitFor({ timeout: 15_000 });
+    await page.getByText(/You might feel a slight/).waitFor({ timeout: 15_000 });
+    // Two taps on the pair started one stimulation, with the plan's 2.0 mA for 1 minute.
+    const starts = await page.evaluate(() =>
+      window.__lirnTest!.headband!.commands.flatMap((c) =>
+        c.command?.kind === 'startTdcs' ? [[c.command.currentUa, c.command.durationSeconds]] : [],
+      ),
+    );
+    expect(starts).toEqual([[2000, 60]]);
     await page.context().close();
   }, 300_000);
 });

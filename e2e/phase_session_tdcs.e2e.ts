@@ -1,0 +1,75 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { signIn, waitForHome } from './support/app_session';
+import { appUnderTest } from './support/app_under_test';
+import { expectAccessible, phoneContext, screenshot } from './support/screens';
+
+// A stimulation-only session on screen, in real time, against the simulator and the simulated headband:
+// ramp-up, the activities during stimulation, and the end of stimulation.
+
+const app = appUnderTest();
+
+async function look(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  await expectAccessible(page, name);
+}
+
+/** Signs in, pairs the headband, skips the tutorial and starts today's session past the preflight. */
+async function startSession(patientId: string, firstName: string): Promise<Page> {
+  const context = await phoneContext(app.browser);
+  const page = await context.newPage();
+  await page.goto(app.sim.url);
+  await signIn(page, patientId, firstName);
+  await waitForHome(page);
+  await page.getByTestId('pair_connect').click();
+  await page.getByTestId('wear_skip').click({ timeout: 20_000 });
+  await page.getByTestId('home_start_session').click();
+  // No broker in these tests: the preflight says the doctor is not watching.
+  await page.getByRole('button', { name: 'Continue' }).click();
+  return page;
+}
+
+/** The start-tDCS commands the simulated headband has received, as it decoded them. */
+const tdcsStarts = (page: Page) =>
+  page.evaluate(() =>
+    window.__lirnTest!.headband!.commands.flatMap((c) =>
+      c.command?.kind === 'startTdcs' ? [[c.command.currentUa, c.command.durationSeconds]] : [],
+    ),
+  );
+
+describe('the stimulation screen in a session', () => {
+  it('a stimulation-only plan: ramp-up, a guided visualisation to its end, a game, the end of stimulation', async () => {
+    const page = await startSession('100016', 'Emery');
+    await page.getByTestId('tdcs').waitFor({ timeout: 15_000 });
+    await page.getByText(/You might feel a slight/).waitFor({ timeout: 15_000 });
+    await look(page, 'session-tdcs-ramp-up');
+    // The plan's 2.0 mA for 2 minutes reached the headband, once.
+    expect(await tdcsStarts(page)).toEqual([[2000, 120]]);
+
+    await page.getByText('Your space to explore').waitFor({ timeout: 40_000 });
+    await page.getByText('Guided Visualizations').waitFor();
+    await look(page, 'session-tdcs-activities');
+
+    // A guided visualisation in English, played to its end: its card then reads COMPLETED.
+    const card = page.getByRole('button', { name: /Lake View/ });
+    await card.click();
+    await page.getByRole('button', { name: 'English' }).click();
+    await page.getByTestId('guided_visualization_page').waitFor();
+    await screenshot(page, 'session-tdcs-video');
+    await page.getByTestId('guided_visualization_page').waitFor({ state: 'detached', timeout: 60_000 });
+    await card.getByText('COMPLETED').waitFor({ timeout: 10_000 });
+
+    // A game card opens the game page above the stimulation; quitting comes back to the activities.
+    const tile = page.getByTestId(/^game_tile_/).first();
+    await tile.click();
+    await page.getByTestId('unity_overlay_menu_button').click({ timeout: 30_000 });
+    await screenshot(page, 'session-tdcs-game');
+    await page.getByTestId('unity_overlay_quit').click();
+    await page.getByText('Your space to explore').waitFor({ timeout: 15_000 });
+
+    // Stimulation ends by itself: through the upload and the analysis the session moves on past it.
+    await page.getByTestId('tdcs').waitFor({ state: 'detached', timeout: 150_000 });
+    await screenshot(page, 'session-tdcs-ended');
+    await page.context().close();
+  }, 300_000);
+});
