@@ -70,7 +70,7 @@ async function measure(page: Page): Promise<string> {
   return `${perSecond.toFixed(1)} ms busy per second, longest task ${longest > 0 ? `${longest.toFixed(0)} ms` : 'none of 50 ms or more'}`;
 }
 
-const eegPage = await startSession('100029', 'Wren');
+const eegPage = await startSession('100033', 'Cameron');
 await eegPage.getByTestId('adjust-pre').waitFor({ timeout: 30_000 });
 console.log(`Fit check screen (streaming, for comparison): ${await measure(eegPage)}`);
 await eegPage.getByRole('button', { name: 'Start EEG' }).click({ timeout: 60_000 });

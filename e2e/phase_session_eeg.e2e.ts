@@ -31,7 +31,7 @@ async function startSession(patientId: string, firstName: string): Promise<Page>
 
 describe('phase screens in a session', () => {
   it('records the pre-stimulation EEG to its completion page, then starts stimulation once', async () => {
-    const page = await startSession('100028', 'Val');
+    const page = await startSession('100032', 'Blair');
     await page.getByTestId('adjust-pre').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Start EEG' }).click({ timeout: 30_000 });
 
