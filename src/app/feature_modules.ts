@@ -3,6 +3,7 @@ import { apiModule } from '../core/api/api_module';
 import type { FeatureModule } from '../core/di/feature_module';
 import { mqttModule } from '../core/services/mqtt/mqtt_module';
 import { servicesModule } from '../core/services/services_module';
+import { activitiesModule } from '../features/activities/activities_module';
 import { authModule } from '../features/auth/auth_module';
 import { bluetoothModule } from '../features/bluetooth/bluetooth_module';
 import { connectivityModule } from '../features/connectivity/connectivity_module';
@@ -57,6 +58,7 @@ const features: readonly FeatureModule[] = [
   sessionModule,
   interruptionModule,
   guestDemoModule,
+  activitiesModule,
   gamesModule,
   unityGameModule,
 ];

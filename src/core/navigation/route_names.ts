@@ -23,6 +23,7 @@ export const RouteNames = {
   guestDemoBackGuard: 'guest_demo_back_guard',
   activityLanguageSheet: 'activity_language_sheet',
   guidedVisualization: 'guided_visualization',
+  activitiesVideo: 'activities_video',
   unityGame: 'unity_game',
   sessionRun: 'session_run',
   sessionTutorial: 'session_tutorial',

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushResult } from '../../../../core/navigation/app_navigator';
-import type { VideoPlayerValue } from '../../../../core/platform/video_player_controller';
 import { Cubit } from '../../../../core/state/cubit';
+import { FakeVideoPlayer } from '../../../../core/testing/fake_video_player';
 import { renderPage, type RenderedPage } from '../../../../core/testing/render_page';
 import { VideoItem } from '../../../../models/video_item';
 import { MusicCubit } from '../../../music/cubit/music_cubit';
@@ -19,52 +19,7 @@ class TestTdcs extends Cubit<TdcsState> {
   }
 }
 
-/** A player that loads when the test says so and plays where the test puts it. */
-class FakePlayer implements GuidedVisualizationPlayer {
-  readonly element = document.createElement('video');
-  value: VideoPlayerValue = {
-    isInitialized: false,
-    isPlaying: false,
-    positionMs: 0,
-    durationMs: Number.NaN,
-    playbackSpeed: 1,
-  };
-  disposed = false;
-  played = 0;
-  private readonly listeners = new Set<() => void>();
-  private loaded!: () => void;
-  readonly initialize = vi.fn(
-    () =>
-      new Promise<void>((resolve) => {
-        this.loaded = resolve;
-      }),
-  );
-  constructor(readonly url: string) {}
-  load(durationMs: number): void {
-    this.value = { ...this.value, isInitialized: true, durationMs };
-    this.loaded();
-  }
-  at(positionMs: number): void {
-    this.value = { ...this.value, positionMs };
-    for (const l of [...this.listeners]) l();
-  }
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  subscribe = (listener: () => void) => this.addListener(listener);
-  play = () => {
-    this.played += 1;
-    return Promise.resolve();
-  };
-  pause = () => Promise.resolve();
-  seekTo = () => Promise.resolve();
-  setPlaybackSpeed = () => Promise.resolve();
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-}
+class FakePlayer extends FakeVideoPlayer implements GuidedVisualizationPlayer {}
 
 const video = new VideoItem({
   id: 'gv-1',
