@@ -54,6 +54,7 @@ export const DEMO_PATIENTS: readonly SimPatient[] = [
   row(31, '100031', 'Ari', 'Lopez', 'dr-0001', 'Riverside Clinic', 'Europe/Madrid'),
   row(32, '100032', 'Blair', 'Okonkwo', 'dr-0002', 'Northgate Hospital', 'Africa/Lagos'),
   row(33, '100033', 'Cameron', 'Varga', 'dr-0003', 'Lakeside Medical Centre', 'Europe/Budapest'),
+  row(34, '100034', 'Dakota', 'Reyes', 'dr-0001', 'Riverside Clinic', 'America/Chicago'),
 ];
 
 function row(

@@ -24,6 +24,7 @@ export const RouteNames = {
   activityLanguageSheet: 'activity_language_sheet',
   guidedVisualization: 'guided_visualization',
   activitiesVideo: 'activities_video',
+  onboardingSheet: 'onboarding_sheet',
   unityGame: 'unity_game',
   sessionRun: 'session_run',
   sessionTutorial: 'session_tutorial',
