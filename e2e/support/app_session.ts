@@ -49,4 +49,20 @@ export async function secureStorageKeys(page: Page): Promise<string[]> {
 /** The signed-in home: the session home's list. */
 export async function waitForHome(page: Page): Promise<void> {
   await page.getByTestId('session_home').waitFor({ timeout: 20_000 });
+  await closeOnboardingIfShown(page);
+}
+
+/**
+ * A patient's first arrival on this installation brings the introduction sheet up over the home shortly
+ * after it shows; closes it, so that tests about other screens start from the home itself.
+ */
+export async function closeOnboardingIfShown(page: Page): Promise<void> {
+  const sheet = page.getByTestId('onboarding_sheet');
+  const shown = await sheet
+    .waitFor({ timeout: 2_000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!shown) return;
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await sheet.waitFor({ state: 'detached' });
 }

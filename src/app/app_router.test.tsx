@@ -22,6 +22,11 @@ import { BluetoothCubit } from '../features/bluetooth/cubit/bluetooth_cubit';
 import { BleState } from '../features/bluetooth/cubit/ble_state';
 import { TutorialCubit } from '../features/session/cubit/tutorial_cubit';
 import { TutorialState } from '../features/session/cubit/tutorial_state';
+import { ActivitiesCubit } from '../features/activities/cubit/activities_cubit';
+import { ActivitiesState } from '../features/activities/cubit/activities_state';
+import { ProfileCubit } from '../features/profile/cubit/profile_cubit';
+import { ProfileState } from '../features/profile/cubit/profile_state';
+import { MusicCubit } from '../features/music/cubit/music_cubit';
 
 class FakeAuthCubit extends Cubit<AuthState> {
   constructor() {
@@ -56,7 +61,7 @@ describe('buildPage', () => {
     ['/device-scan', PlaceholderPage, 'Device Scan'],
     ['/session', PlaceholderPage, 'Session'],
     ['/history', PlaceholderPage, 'History'],
-    ['/profile', PlaceholderPage, 'Profile'],
+    ['/profile', 'ProfilePage', undefined],
     ['/guest-demo', 'GuestDemoPage', undefined],
     ['/', SplashPage, undefined],
     ['/home?tab=1', SplashPage, undefined],
@@ -95,6 +100,12 @@ describe('AppRouter', () => {
     sl.registerInstance(HomeCubit, new StillCubit(HomeState.initial) as unknown as HomeCubit);
     sl.registerInstance(BluetoothCubit, new StillCubit(BleState.initial) as unknown as BluetoothCubit);
     sl.registerInstance(TutorialCubit, new StillCubit(TutorialState.initial(3)) as unknown as TutorialCubit);
+    // The home's other two tabs.
+    sl.registerFactory(
+      ActivitiesCubit,
+      () => new StillCubit(ActivitiesState.initial) as unknown as ActivitiesCubit,
+    );
+    sl.registerFactory(ProfileCubit, () => new StillCubit(ProfileState.initial) as unknown as ProfileCubit);
     window.history.replaceState(null, '', '/somewhere/else');
   });
 
@@ -108,7 +119,12 @@ describe('AppRouter', () => {
     const delegate = sl.get(AppRouterDelegate);
     const auth = new FakeAuthCubit() as unknown as AuthCubit;
     render(
-      <CubitProvider cubits={[[AuthCubit, auth as never]]}>
+      <CubitProvider
+        cubits={[
+          [AuthCubit, auth as never],
+          [MusicCubit, new StillCubit(true) as never],
+        ]}
+      >
         <AppRouter delegate={delegate} />
       </CubitProvider>,
     );

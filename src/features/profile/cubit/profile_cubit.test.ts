@@ -7,7 +7,7 @@ import { AppError } from '../../../core/errors/app_error';
 import { AppLogger } from '../../../core/logging/app_logger';
 import { PatientMeta, PatientProfile } from '../data/patient_profile';
 import { ProfileRepository } from '../data/profile_repository';
-import { ProfileCubit, profileLoadErrorTitle, type AppVersionInfo } from './profile_cubit';
+import { ProfileCubit, profileLoadErrorTitle, readVersionText, type AppVersionInfo } from './profile_cubit';
 import { ProfileState, ProfileStatus } from './profile_state';
 
 let sim: ProgrammeSim;
@@ -127,5 +127,18 @@ describe('PatientProfile', () => {
       '{"id":"u1","patientId":"","firstName":"anna","lastName":"","doctorId":"","hospitalName":"",' +
         '"meta":{"protocol_id":null,"time-zone":null,"current_session":null}}',
     );
+  });
+});
+
+describe('readVersionText', () => {
+  it.each([
+    [{ version: '1.4.2', buildNumber: '37' }, 'v1.4.2(37)'],
+    [{ version: '1.4.2', buildNumber: '' }, 'v1.4.2(0)'],
+  ])('%o gives %s', async (info, text) => {
+    expect(await readVersionText(() => Promise.resolve(info))).toBe(text);
+  });
+
+  it('an unreadable version gives the empty text', async () => {
+    expect(await readVersionText(() => Promise.reject(new Error('no version')))).toBe('');
   });
 });

@@ -13,11 +13,14 @@ export interface AppVersionInfo {
   readonly buildNumber: string;
 }
 
-/** "v1.4.2(37)"; the empty text when the version cannot be read. */
+/**
+ * "v1.4.2(37)"; the empty text when the version cannot be read. An empty build number is "0", as in the
+ * release the crash reports name.
+ */
 export async function readVersionText(read: () => Promise<AppVersionInfo>): Promise<string> {
   try {
     const { version, buildNumber } = await read();
-    return `v${version}(${buildNumber})`;
+    return `v${version}(${buildNumber.trim() === '' ? '0' : buildNumber.trim()})`;
   } catch {
     return '';
   }
