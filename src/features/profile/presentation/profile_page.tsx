@@ -21,9 +21,9 @@ export function ProfilePage(): ReactNode {
     <ProfileView
       state={state}
       musicEnabled={musicEnabled}
-      onToggleMusic={() => music.toggle().catch(logFailure('Music switch failed'))}
-      onRetry={() => cubit.loadProfile().catch(logFailure('Profile load failed'))}
-      onLogout={() => auth.logout().catch(logFailure('Logout failed'))}
+      onToggleMusic={() => void music.toggle().catch(logFailure('Music switch failed'))}
+      onRetry={() => void cubit.loadProfile().catch(logFailure('Profile load failed'))}
+      onLogout={() => void auth.logout().catch(logFailure('Logout failed'))}
       privacyUrl={policyUrl(PolicyPaths.privacyPolicy)}
       termsUrl={policyUrl(PolicyPaths.termsAndConditions)}
     />
