@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signIn } from './support/app_session';
+import { signIn, waitForHome } from './support/app_session';
 import { appUnderTest } from './support/app_under_test';
 import { expectAccessible, phoneContext, screenshot } from './support/screens';
 
@@ -12,6 +12,7 @@ async function signedIn(patientId: string, firstName: string): Promise<Page> {
   await page.goto(app.sim.url);
   await signIn(page, patientId, firstName);
   await page.getByTestId('login_patient_id').waitFor({ state: 'detached', timeout: 20_000 });
+  await waitForHome(page);
   return page;
 }
 

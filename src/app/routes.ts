@@ -25,7 +25,8 @@ export const appRoutes: Readonly<Record<AppPath, ComponentType>> = {
   [AppPaths.deviceScan]: placeholder('Device Scan'),
   [AppPaths.session]: placeholder('Session'),
   [AppPaths.history]: placeholder('History'),
-  [AppPaths.profile]: lazyPage(() => import('../features/profile/presentation/profile_page'), 'ProfilePage'),
+  // The profile tab's page, from the home's script.
+  [AppPaths.profile]: lazyPage(() => import('../features/home/presentation/home_page'), 'ProfilePage'),
   [AppPaths.guestDemo]: lazyPage(
     () => import('../features/guest_demo/presentation/guest_demo_page'),
     'GuestDemoPage',
