@@ -27,7 +27,10 @@ describe('the last screens of a session on a phone', () => {
     await page.getByText('Keep going, Skyler!').waitFor();
     expect(await page.getByText('How well did you sleep last night?').count()).toBe(0);
     await page.getByText(/See you for your next session on/).waitFor();
-    await page.waitForFunction(() => [...document.querySelectorAll('img')].every((img) => img.complete));
+    // The pictures on screen; the home's hidden tabs hold lazy card pictures that never load.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('img')].every((img) => img.complete || !img.checkVisibility()),
+    );
     expect(await page.getByText(/automatically logged out in \d+ seconds/).isVisible()).toBe(true);
     await expectAccessible(page, 'session completion');
     await screenshot(page, 'session_complete');
