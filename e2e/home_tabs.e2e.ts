@@ -81,12 +81,15 @@ describe('the signed-in home on a phone', () => {
     // A game the app does not know.
     await page.getByTestId('game_tile_6650e3c4a6d1a2b3c4d5e704').scrollIntoViewIfNeeded();
     await page.getByTestId('game_tile_6650e3c4a6d1a2b3c4d5e704').click();
-    await page.getByRole('alert').getByText('Star Gazer — coming soon').waitFor();
+    const comingSoon = page.getByRole('alert').getByText('Star Gazer — coming soon');
+    await comingSoon.waitFor();
     await screenshot(page, 'home_5_coming_soon');
+    await comingSoon.waitFor({ state: 'detached', timeout: 10_000 });
 
     // A video: its language first, then it plays from its HLS playlist.
     await page.getByRole('button', { name: /Lake View/ }).click();
     await page.getByRole('dialog', { name: 'Choose Language' }).waitFor();
+    await page.waitForTimeout(500);
     await screenshot(page, 'home_6_language');
     await page.getByRole('button', { name: 'English' }).click();
     await page.getByTestId('activities_video_page').waitFor();

@@ -47,7 +47,7 @@ describe('the stimulation screen in a session', () => {
     expect(await tdcsStarts(page)).toEqual([[2000, 120]]);
 
     await page.getByText('Your space to explore').waitFor({ timeout: 40_000 });
-    await page.getByText('Guided Visualizations').waitFor();
+    await page.getByRole('heading', { name: 'Guided Visualizations' }).waitFor();
     await look(page, 'session-tdcs-activities');
 
     // A guided visualisation in English, played to its end: its card then reads COMPLETED.
@@ -59,8 +59,9 @@ describe('the stimulation screen in a session', () => {
     await page.getByTestId('guided_visualization_page').waitFor({ state: 'detached', timeout: 60_000 });
     await card.getByText('COMPLETED').waitFor({ timeout: 10_000 });
 
-    // A game card opens the game page above the stimulation; quitting comes back to the activities.
-    const tile = page.getByTestId(/^game_tile_/).first();
+    // A game card opens the game page above the stimulation; quitting comes back to the activities. The
+    // home's hidden Activities tab below holds the same tiles.
+    const tile = page.getByTestId(/^game_tile_/).filter({ visible: true }).first();
     await tile.click();
     await page.getByTestId('unity_overlay_menu_button').click({ timeout: 30_000 });
     await screenshot(page, 'session-tdcs-game');

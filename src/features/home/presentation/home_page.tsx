@@ -10,12 +10,12 @@ import { ActivitiesPage } from '../../activities/presentation/activities_page';
 import { AuthCubit } from '../../auth/cubit/auth_cubit';
 import { showOnboardingBottomSheet } from '../../auth/presentation/onboarding_bottom_sheet';
 import { ProfilePage } from '../../profile/presentation/profile_page';
-
-// "/profile" shows the same page as the home's third tab, from this script.
-export { ProfilePage };
 import { SessionPage } from '../../session/presentation/session_page';
 import { HomeShell } from './home_shell';
 import { showOnboardingIfNeeded } from './onboarding_check';
+
+// "/profile" shows the same page as the home's third tab, from this script.
+export { ProfilePage };
 
 /** The signed-in home: sessions, activities and profile under a tab bar; the introduction once. */
 export function HomePage(): ReactNode {
