@@ -1,37 +1,16 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signIn, waitForHome } from './support/app_session';
 import { appUnderTest } from './support/app_under_test';
-import { expectAccessible, phoneContext, screenshot } from './support/screens';
+import { look, screenshot } from './support/screens';
+import { startSession, tdcsStarts } from './support/session_run';
 
 // A session on screen, in real time, against the simulator and the simulated headband: the pre-stimulation
 // recording to its completion page.
 
 const app = appUnderTest();
 
-async function look(page: Page, name: string): Promise<void> {
-  await screenshot(page, name);
-  await expectAccessible(page, name);
-}
-
-/** Signs in, pairs the headband, skips the tutorial and starts today's session past the preflight. */
-async function startSession(patientId: string, firstName: string): Promise<Page> {
-  const context = await phoneContext(app.browser);
-  const page = await context.newPage();
-  await page.goto(app.sim.url);
-  await signIn(page, patientId, firstName);
-  await waitForHome(page);
-  await page.getByTestId('pair_connect').click();
-  await page.getByTestId('wear_skip').click({ timeout: 20_000 });
-  await page.getByTestId('home_start_session').click();
-  // No broker in these tests: the preflight says the doctor is not watching.
-  await page.getByRole('button', { name: 'Continue' }).click();
-  return page;
-}
-
 describe('phase screens in a session', () => {
   it('records the pre-stimulation EEG to its completion page, then starts stimulation once', async () => {
-    const page = await startSession('100032', 'Blair');
+    const page = await startSession(app.browser, app.sim.url, { patientId: '100032', firstName: 'Blair' });
     await page.getByTestId('adjust-pre').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Start EEG' }).click({ timeout: 30_000 });
 
@@ -60,12 +39,7 @@ describe('phase screens in a session', () => {
     await page.getByTestId('tdcs').waitFor({ timeout: 15_000 });
     await page.getByText(/You might feel a slight/).waitFor({ timeout: 15_000 });
     // Two taps on the pair started one stimulation, with the plan's 2.0 mA for 1 minute.
-    const starts = await page.evaluate(() =>
-      window.__lirnTest!.headband!.commands.flatMap((c) =>
-        c.command?.kind === 'startTdcs' ? [[c.command.currentUa, c.command.durationSeconds]] : [],
-      ),
-    );
-    expect(starts).toEqual([[2000, 60]]);
+    expect(await tdcsStarts(page)).toEqual([[2000, 60]]);
     await page.context().close();
   }, 300_000);
 });

@@ -1,45 +1,16 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signIn, waitForHome } from './support/app_session';
 import { appUnderTest } from './support/app_under_test';
-import { expectAccessible, phoneContext, screenshot } from './support/screens';
+import { look, screenshot } from './support/screens';
+import { startSession, tdcsStarts } from './support/session_run';
 
 // A stimulation-only session on screen, in real time, against the simulator and the simulated headband:
 // ramp-up, the activities during stimulation, and the end of stimulation.
 
 const app = appUnderTest();
 
-async function look(page: Page, name: string): Promise<void> {
-  await screenshot(page, name);
-  await expectAccessible(page, name);
-}
-
-/** Signs in, pairs the headband, skips the tutorial and starts today's session past the preflight. */
-async function startSession(patientId: string, firstName: string): Promise<Page> {
-  const context = await phoneContext(app.browser);
-  const page = await context.newPage();
-  await page.goto(app.sim.url);
-  await signIn(page, patientId, firstName);
-  await waitForHome(page);
-  await page.getByTestId('pair_connect').click();
-  await page.getByTestId('wear_skip').click({ timeout: 20_000 });
-  await page.getByTestId('home_start_session').click();
-  // No broker in these tests: the preflight says the doctor is not watching.
-  await page.getByRole('button', { name: 'Continue' }).click();
-  return page;
-}
-
-/** The start-tDCS commands the simulated headband has received, as it decoded them. */
-const tdcsStarts = (page: Page) =>
-  page.evaluate(() =>
-    window.__lirnTest!.headband!.commands.flatMap((c) =>
-      c.command?.kind === 'startTdcs' ? [[c.command.currentUa, c.command.durationSeconds]] : [],
-    ),
-  );
-
 describe('the stimulation screen in a session', () => {
   it('a stimulation-only plan: ramp-up, a guided visualisation to its end, a game, the end of stimulation', async () => {
-    const page = await startSession('100016', 'Emery');
+    const page = await startSession(app.browser, app.sim.url, { patientId: '100016', firstName: 'Emery' });
     await page.getByTestId('tdcs').waitFor({ timeout: 15_000 });
     await page.getByText(/You might feel a slight/).waitFor({ timeout: 15_000 });
     await look(page, 'session-tdcs-ramp-up');

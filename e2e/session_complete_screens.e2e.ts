@@ -38,6 +38,7 @@ describe('the last screens of a session on a phone', () => {
     await page.getByRole('button', { name: '4 of 5' }).tap();
     expect(await page.getByText(/automatically logged out/).count()).toBe(0);
     await page.getByRole('button', { name: 'Mild' }).tap();
+    await page.getByRole('textbox').tap();
     await page.getByRole('textbox').fill('A little warm under the pads.');
     await screenshot(page, 'session_complete_answered');
     await page.getByRole('button', { name: 'Send Feedback & Logout' }).scrollIntoViewIfNeeded();

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signIn, waitForHome } from './support/app_session';
 import { appUnderTest } from './support/app_under_test';
-import { expectAccessible, phoneContext, screenshot } from './support/screens';
+import { look, phoneContext, screenshot } from './support/screens';
 
 // The session home on a phone against the simulator and the simulated headband: pairing, the fit
 // tutorial, the preflight dialog (no broker here), the fit check and the first recording's status.
@@ -16,12 +16,6 @@ async function openHome(patientId: string, firstName: string): Promise<Page> {
   await signIn(page, patientId, firstName);
   await waitForHome(page);
   return page;
-}
-
-/** Looks at the screen: a screenshot for a person and the accessibility rules. */
-async function look(page: Page, name: string): Promise<void> {
-  await screenshot(page, name);
-  await expectAccessible(page, name);
 }
 
 const sessionInstancePosts = () =>

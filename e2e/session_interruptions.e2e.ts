@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signIn, waitForHome } from './support/app_session';
 import { appUnderTest } from './support/app_under_test';
-import { expectAccessible, phoneContext, screenshot } from './support/screens';
+import { expectAccessible, screenshot } from './support/screens';
+import { startSession } from './support/session_run';
 
 // A headband that drops out while a session runs, against the simulator and the simulated headband: the
 // interruption controller blocks the session and the recovery card offers the ways on.
@@ -11,18 +11,7 @@ const app = appUnderTest();
 
 /** Signed in, paired, the tutorial skipped, the session started and its fit check on screen. */
 async function fitCheckRunning(patientId: string, firstName: string): Promise<Page> {
-  const context = await phoneContext(app.browser);
-  const page = await context.newPage();
-  await page.goto(app.sim.url);
-  await signIn(page, patientId, firstName);
-  await waitForHome(page);
-  await page.getByTestId('pair_connect').click();
-  await page.getByText('Device Connected').waitFor({ timeout: 15_000 });
-  await page.getByTestId('wear_skip').click();
-  await page.getByTestId('home_start_session').click();
-  // No broker in this file: the preflight says so, and the patient goes on.
-  await page.getByText('Doctor Not Monitoring').waitFor();
-  await page.getByRole('button', { name: 'Continue' }).click();
+  const page = await startSession(app.browser, app.sim.url, { patientId, firstName });
   await page.getByTestId('adjust-pre').waitFor({ timeout: 15_000 });
   return page;
 }

@@ -1,8 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Dashboard } from '../tools/broker/broker_test_support';
-import { startBroker, type MosquittoBroker } from '../tools/broker/broker';
-import { startProgrammeSim, type ProgrammeSim } from '../tools/programme_sim/programme_sim';
 import { simTaskData } from '../tools/programme_sim/routes/task_data';
 import { simTimeline } from '../tools/programme_sim/routes/timeline';
 import { programmeOf } from '../tools/programme_sim/session_state';
@@ -14,47 +11,32 @@ import type {
 import type { TimelineTestHandles } from '../src/features/session/timeline/timeline_test_handles';
 import { signIn, waitForHome } from './support/app_session';
 import { PersistentProfile } from './support/browser';
+import { brokeredApp } from './support/brokered_app';
 
 // A whole treatment session without screens, in the browser against the simulator, a real broker and the
 // simulated headband; the app is killed during the stimulation and the session is resumed and finished.
 
 const PATIENT = { patientId: '100015', firstName: 'Sasha' };
 const DOCTOR = 'dr-0003';
-const topic = (suffix: string) => `doctor/${DOCTOR}/patient/${PATIENT.patientId}/${suffix}`;
 /** A recoverable headband error: tDCS pauses and the patient continues. */
 const TDCS_OVER_CURRENT_SOFT = 112;
 
-let broker: MosquittoBroker;
-let sim: ProgrammeSim;
+const app = brokeredApp({ patientId: PATIENT.patientId, doctorId: DOCTOR });
+const topic = app.topic;
 let profile: PersistentProfile;
-let dashboard: Dashboard;
 
-beforeAll(async () => {
-  broker = await startBroker({ patientIds: [PATIENT.patientId] });
-  sim = await startProgrammeSim({
-    appDir: 'dist-test',
-    enableControl: true,
-    mqtt: (patient) =>
-      patient.patientId === PATIENT.patientId
-        ? { host: '127.0.0.1', port: broker.wsPort, ...broker.patient(PATIENT.patientId) }
-        : undefined,
-  });
+beforeAll(() => {
   profile = new PersistentProfile();
-  dashboard = await Dashboard.connect(broker);
-  await dashboard.subscribe(topic('#'));
 });
 
-afterAll(async () => {
-  await dashboard?.close();
-  await sim?.close();
-  await broker?.dispose();
+afterAll(() => {
   profile?.dispose();
 });
 
 async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await profile.open(['--enable-features=WebBluetooth']);
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(sim.url);
+  await page.goto(app.sim.url);
   return { context, page };
 }
 
@@ -90,7 +72,7 @@ async function until(
 }
 
 const events = () =>
-  dashboard.seen
+  app.dashboard.seen
     .filter((m) => m.topic === topic('event'))
     .map((m) => JSON.parse(m.payload) as { protocol: string; data: Record<string, unknown> });
 
@@ -120,8 +102,8 @@ describe('a whole session', () => {
     ]);
 
     // The clinician's broker goes away and the timeline cannot be sent; a headband error pauses tDCS.
-    sim.state.addFault({ method: 'POST', path: `/api/v3/session-instance/${id}/timeline`, status: 503 });
-    await broker.stop();
+    app.sim.state.addFault({ method: 'POST', path: `/api/v3/session-instance/${id}/timeline`, status: 503 });
+    await app.broker.stop();
     await first.page.evaluate(
       (code) => window.__lirnTest!.headband!.injectError(code),
       TDCS_OVER_CURRENT_SOFT,
@@ -143,9 +125,9 @@ describe('a whole session', () => {
     await first.context.close();
 
     // ---- second run: the broker back, the app reopened on the same profile ----
-    await broker.restart();
-    sim.state.clearFaults();
-    await expect.poll(() => dashboard.client.connected, { timeout: 10_000 }).toBe(true);
+    await app.broker.restart();
+    app.sim.state.clearFaults();
+    await expect.poll(() => app.dashboard.client.connected, { timeout: 10_000 }).toBe(true);
     const second = await openApp();
     await waitForHome(second.page);
     await driverReady(second.page);
@@ -165,11 +147,11 @@ describe('a whole session', () => {
     const secondChunks = await drive(second.page, (d) => d.storedChunks());
 
     // Every chunk stored in either run arrived, the same chunk id for anything sent twice.
-    const received = simTaskData(sim.state);
+    const received = simTaskData(app.sim.state);
     const arrived = new Set([...received.received.keys()]);
     const stored: StoredChunk[] = [...firstChunks, ...secondChunks];
     expect(stored.filter((c) => !arrived.has(c.chunkId))).toEqual([]);
-    const sent = sim.state.requests
+    const sent = app.sim.state.requests
       .filter((r) => r.method === 'POST' && r.path === '/api/v3/session-task-data')
       .map((r) => (r.body as { chunkId: string }).chunkId);
     const storedIds = new Set(stored.map((c) => c.chunkId));
@@ -185,7 +167,7 @@ describe('a whole session', () => {
     expect(received.receivedFor(id, 'post_eeg').filter((d) => d.kind === 'chunk')).toHaveLength(10);
 
     // Every timeline event of the killed run arrived, and nothing is left queued.
-    const timeline = simTimeline(sim.state).eventsFor(id);
+    const timeline = simTimeline(app.sim.state).eventsFor(id);
     const arrivedEvents = new Set(timeline.map((e) => `${e.eventType} ${e.timestamp}`));
     expect(firstTimeline.filter((e) => !arrivedEvents.has(`${e.eventType} ${e.timestamp}`))).toEqual([]);
     await expect
@@ -197,7 +179,7 @@ describe('a whole session', () => {
       .toBe(0);
 
     // The server: the end time, the session completed, the checkpoint resumed from, the feedback.
-    const programme = programmeOf(sim.state.findForLogin(PATIENT.patientId, PATIENT.firstName)!);
+    const programme = programmeOf(app.sim.state.findForLogin(PATIENT.patientId, PATIENT.firstName)!);
     const instance = programme.instance(id)!;
     expect(instance.status).toBe('COMPLETED');
     expect(instance.endedAt).toBeDefined();

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 /** The chromium on PATH (Debian's), or CHROMIUM_PATH. */
 export function chromiumPath(): string {
@@ -38,8 +38,10 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 export class PersistentProfile {
   readonly dir = mkdtempSync(path.join(tmpdir(), 'lirn-profile-'));
 
-  async open(extraArgs: string[] = []): Promise<BrowserContext> {
+  /** `context` sets the page's screen (a phone's, say). */
+  async open(extraArgs: string[] = [], context: BrowserContextOptions = {}): Promise<BrowserContext> {
     return chromium.launchPersistentContext(this.dir, {
+      ...context,
       executablePath: chromiumPath(),
       headless: true,
       args: [...BASE_ARGS, ...extraArgs],

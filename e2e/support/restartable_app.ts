@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startProgrammeSim, type ProgrammeSim } from '../../tools/programme_sim/programme_sim';
 import { signIn, waitForHome } from './app_session';
@@ -16,9 +16,10 @@ export interface RestartableApp {
 
 /**
  * For a file whose tests close the browser mid-work and start it again on the same stored data: the
- * simulator (serving the test build, control API on) and one persistent profile, for the whole file.
+ * simulator (serving the test build, control API on) and one persistent profile, for the whole file; each
+ * browser opened on it gets `options.context` (a phone's screen, say).
  */
-export function restartableApp(): RestartableApp {
+export function restartableApp(options: { readonly context?: BrowserContextOptions } = {}): RestartableApp {
   let sim: ProgrammeSim | undefined;
   let profile: PersistentProfile | undefined;
 
@@ -43,7 +44,7 @@ export function restartableApp(): RestartableApp {
     },
     async open(beforeLoad) {
       const { sim, profile } = started();
-      const context = await profile.open();
+      const context = await profile.open([], options.context);
       const page = context.pages()[0] ?? (await context.newPage());
       await beforeLoad?.(page);
       await page.goto(sim.url);

@@ -9,9 +9,17 @@ export const PHONE_VIEWPORT = { width: 360, height: 800 } as const;
 
 export const SCREENSHOT_DIR = path.resolve('.test-results', 'screenshots');
 
+/** A phone's screen and touch, for a new browser context or a kept profile. */
+export const PHONE_CONTEXT = {
+  viewport: PHONE_VIEWPORT,
+  deviceScaleFactor: 1,
+  hasTouch: true,
+  isMobile: true,
+} as const;
+
 /** A browser context the size of a phone screen. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, hasTouch: true, isMobile: true });
+  return browser.newContext(PHONE_CONTEXT);
 }
 
 /**
@@ -32,4 +40,10 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Looks at the screen: a screenshot for a person and the accessibility rules. */
+export async function look(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  await expectAccessible(page, name);
 }

@@ -55,6 +55,10 @@ export const DEMO_PATIENTS: readonly SimPatient[] = [
   row(32, '100032', 'Blair', 'Okonkwo', 'dr-0002', 'Northgate Hospital', 'Africa/Lagos'),
   row(33, '100033', 'Cameron', 'Varga', 'dr-0003', 'Lakeside Medical Centre', 'Europe/Budapest'),
   row(34, '100034', 'Dakota', 'Reyes', 'dr-0001', 'Riverside Clinic', 'America/Chicago'),
+  // Stimulation-only plans for the browser tests of a session interrupted during stimulation.
+  row(35, '100035', 'Ellis', 'Mbeki', 'dr-0002', 'Northgate Hospital', 'Africa/Johannesburg'),
+  row(36, '100036', 'Frankie', 'Aziz', 'dr-0003', 'Lakeside Medical Centre', 'Asia/Karachi'),
+  row(37, '100037', 'Gale', 'Petrov', 'dr-0001', 'Riverside Clinic', 'Europe/Sofia'),
 ];
 
 function row(
@@ -148,10 +152,24 @@ const wholeSession: SimProgrammeSeed = {
   direction: 1,
 };
 
+function stimulationOnly(durationMinutes: number): SimProgrammeSeed {
+  return {
+    requirePreEEG: false,
+    requireTDCS: true,
+    requirePostEEG: false,
+    totalSessions: 10,
+    sessionsCompleted: 0,
+    current: 2,
+    durationMinutes,
+    direction: 1,
+  };
+}
+
 /**
  * Each demo patient's programme. Every stimulation is short (one or two minutes), so a whole session runs
  * in a few minutes. 100011 has finished the programme, 100012 and 100031 have no session today; 100013 to 100015
- * run whole sessions, 100016 stimulates only, and 100017 on have the default programme.
+ * run whole sessions, 100016 and 100035 to 100037 stimulate only, and the others from 100017 on have the
+ * default programme.
  */
 export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
   '100001': {
@@ -272,18 +290,14 @@ export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
     restDay: true,
   },
   '100013': wholeSession,
-  '100014': wholeSession,
+  // The whole session on screen: one minute of stimulation keeps it short.
+  '100014': { ...wholeSession, durationMinutes: 1 },
   '100015': wholeSession,
-  '100016': {
-    requirePreEEG: false,
-    requireTDCS: true,
-    requirePostEEG: false,
-    totalSessions: 10,
-    sessionsCompleted: 0,
-    current: 2,
-    durationMinutes: 2,
-    direction: 1,
-  },
+  '100016': stimulationOnly(2),
+  // Two minutes: a link lost or an app killed early still leaves the headband's minute to continue with.
+  '100035': stimulationOnly(2),
+  '100036': stimulationOnly(1),
+  '100037': stimulationOnly(2),
 };
 
 /** For a patient without a programme of its own (tests): a full one-minute session. */
