@@ -22,6 +22,7 @@ describe('a headband lost during the stimulation', () => {
       .tap();
     const game = page.locator('[data-route="unity_game"]');
     await page.getByTestId('unity_overlay_menu_button').waitFor({ timeout: 30_000 });
+    await game.waitFor();
 
     await dropLink(page);
     const card = page.getByTestId('interruption_recovery_card');
@@ -43,11 +44,12 @@ describe('a headband lost during the stimulation', () => {
     await expect.poll(() => stimulating(page), { timeout: 10_000 }).toBe(true);
     const starts = await tdcsStarts(page);
     expect(starts).toHaveLength(2);
-    // The plan's two minutes first, then what was left of them when the link went.
+    // The plan's two minutes first, then what was left of them when the link went: past the 30 s ramp,
+    // with at least the headband's minimum of 60 s to go.
     expect(starts[0]).toEqual([2000, 120]);
     expect(starts[1]![0]).toBe(2000);
     expect(starts[1]![1]).toBeGreaterThanOrEqual(60);
-    expect(starts[1]![1]).toBeLessThan(100);
+    expect(starts[1]![1]).toBeLessThanOrEqual(90);
 
     // Control goes back to the game, which waits paused for the patient; leaving it shows the activities.
     await hostFrame.waitFor({ state: 'visible', timeout: 10_000 });
