@@ -16,8 +16,10 @@ describe('a headband lost during the stimulation', () => {
   it('closes the game page beneath the card; Reconnect and Continue stimulate again for the time left', async () => {
     const page = await startSession(app.browser, app.sim.url, { patientId: '100035', firstName: 'Ellis' });
     await page.getByText('Your space to explore').waitFor({ timeout: 60_000 });
+    // The home's hidden Activities tab below holds the same tiles.
     await page
       .getByTestId(/^game_tile_/)
+      .filter({ visible: true })
       .first()
       .tap();
     const game = page.locator('[data-route="unity_game"]');
