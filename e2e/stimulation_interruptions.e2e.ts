@@ -25,13 +25,15 @@ describe('a headband lost during the stimulation', () => {
     const game = page.locator('[data-route="unity_game"]');
     await page.getByTestId('unity_overlay_menu_button').waitFor({ timeout: 30_000 });
     await game.waitFor();
+    // The game is live: its host frame is in front.
+    const hostFrame = page.getByTestId('game_host_frame');
+    await hostFrame.waitFor({ state: 'visible', timeout: 30_000 });
 
     await dropLink(page);
     const card = page.getByTestId('interruption_recovery_card');
     await card.getByText('Device Disconnected').waitFor({ timeout: 10_000 });
     await game.waitFor({ state: 'detached', timeout: 5_000 });
     // The game waits in the host, behind the card: its frame steps back to the activities.
-    const hostFrame = page.getByTestId('game_host_frame');
     await hostFrame.waitFor({ state: 'hidden', timeout: 5_000 });
     expect(await stimulating(page)).toBe(false);
     await page.waitForTimeout(300);
