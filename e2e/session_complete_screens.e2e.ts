@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signIn, waitForHome } from './support/app_session';
 import { appUnderTest } from './support/app_under_test';
-import { expectAccessible, phoneContext, screenshot } from './support/screens';
+import { expectAccessible, phoneContext, picturesShown, screenshot } from './support/screens';
 
 const app = appUnderTest();
 
@@ -27,10 +27,7 @@ describe('the last screens of a session on a phone', () => {
     await page.getByText('Keep going, Skyler!').waitFor();
     expect(await page.getByText('How well did you sleep last night?').count()).toBe(0);
     await page.getByText(/See you for your next session on/).waitFor();
-    // The pictures on screen; the home's hidden tabs hold lazy card pictures that never load.
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('img')].every((img) => img.complete || !img.checkVisibility()),
-    );
+    await picturesShown(page);
     expect(await page.getByText(/automatically logged out in \d+ seconds/).isVisible()).toBe(true);
     await expectAccessible(page, 'session completion');
     await screenshot(page, 'session_complete');

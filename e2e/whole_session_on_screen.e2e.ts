@@ -6,7 +6,7 @@ import { simTimeline } from '../tools/programme_sim/routes/timeline';
 import { programmeOf } from '../tools/programme_sim/session_state';
 import { launchBrowser } from './support/browser';
 import { brokeredApp } from './support/brokered_app';
-import { look, screenshot } from './support/screens';
+import { expectAccessible, look, picturesShown, screenshot } from './support/screens';
 import { pairHeadband, phoneSignedIn, tapStart, tdcsStarts, watchTutorial } from './support/session_run';
 
 // A whole treatment session on a phone, in real time, as a patient goes through it: against the simulator,
@@ -71,9 +71,11 @@ describe('a whole session on screen', () => {
     await page.getByTestId('complete').waitFor({ timeout: 300_000 });
     await page.getByText(`Keep going, ${PATIENT.firstName}!`).waitFor();
     await page.getByText('How comfortable was the headband today?').waitFor({ timeout: 15_000 });
-    await page.waitForFunction(() => [...document.querySelectorAll('img')].every((img) => img.complete));
-    await look(page, 'whole-session-complete');
+    await picturesShown(page);
+    // The screen signs out by itself 10 s after it shows: the first touch comes before the slower checks.
+    await screenshot(page, 'whole-session-complete');
     await page.getByRole('button', { name: '4 of 5' }).tap();
+    await expectAccessible(page, 'whole-session-complete');
     await page.getByRole('button', { name: 'Mild' }).tap();
     await page.getByRole('textbox').tap();
     await page.getByRole('textbox').fill('Tingling at the start, then fine.');

@@ -47,3 +47,10 @@ export async function look(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
   await expectAccessible(page, name);
 }
+
+/** Waits for the pictures on screen; the home's hidden tabs hold lazy card pictures that never load. */
+export async function picturesShown(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('img')].every((img) => img.complete || !img.checkVisibility()),
+  );
+}
