@@ -92,6 +92,10 @@ describe('production build', () => {
       .join('\n');
     expect(bundle).not.toContain('__lirnTest');
     expect(bundle).not.toContain('SimulatedHeadband');
+    // Logs name controllers by their class: minification must keep class names.
+    for (const name of ['AuthCubit', 'SessionCubit', 'BluetoothCubit', 'TdcsCubit', 'EegCubit']) {
+      expect(bundle).toMatch(new RegExp(`\\bclass ${name}\\b|\\b${name}=class\\b`));
+    }
 
     // The first screen's budget: the entry script the page loads, and any script it imports statically
     // (listed as module preloads), gzipped. Pages after the first screens load with their own scripts.
