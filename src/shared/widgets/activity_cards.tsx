@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { DriverKeys } from '../../core/utils/driver_keys';
 import type { GameItem } from '../../models/game_item';
+import type { VideoItem } from '../../models/video_item';
 import { CheckIcon, GameControllerIcon, StarIcon } from './icons';
 import styles from './activity_cards.module.css';
 
@@ -128,24 +129,63 @@ export function CognitiveGamesSection(props: {
       title={cognitiveGamesTitle}
       subtitle={cognitiveGamesSubtitle}
     >
-      <ActivityHorizontalCardList
-        itemCount={games.length}
-        itemBuilder={(i) => {
-          const game = games[i]!;
-          return (
-            <ActivityCard
-              testId={DriverKeys.gameTile(game.id)}
-              title={game.title}
-              description={game.description}
-              minutes={game.durationInMinutes}
-              imageUrl={game.imageUrl}
-              isCompleted={game.isCompleted ?? false}
-              recommended={game.recommended}
-              onTap={() => onGameTap(game)}
-            />
-          );
-        }}
-      />
+      <GameCardList games={games} onGameTap={onGameTap} />
     </ActivityTaskSection>
+  );
+}
+
+/** One card per game in list order, each found by drivers under its game tile key. */
+export function GameCardList(props: {
+  games: readonly GameItem[];
+  onGameTap: (game: GameItem) => void;
+}): ReactNode {
+  const { games, onGameTap } = props;
+  return (
+    <ActivityHorizontalCardList
+      itemCount={games.length}
+      itemBuilder={(i) => {
+        const game = games[i]!;
+        return (
+          <ActivityCard
+            testId={DriverKeys.gameTile(game.id)}
+            title={game.title}
+            description={game.description}
+            minutes={game.durationInMinutes}
+            imageUrl={game.imageUrl}
+            isCompleted={game.isCompleted ?? false}
+            recommended={game.recommended}
+            onTap={() => onGameTap(game)}
+          />
+        );
+      }}
+    />
+  );
+}
+
+/** One card per video in list order; `showCompleted` false leaves every card without its badge. */
+export function VideoCardList(props: {
+  videos: readonly VideoItem[];
+  showCompleted: boolean;
+  onVideoTap: (video: VideoItem) => void;
+}): ReactNode {
+  const { videos, onVideoTap } = props;
+  return (
+    <ActivityHorizontalCardList
+      itemCount={videos.length}
+      itemBuilder={(i) => {
+        const video = videos[i]!;
+        return (
+          <ActivityCard
+            title={video.title}
+            description={video.description}
+            minutes={video.durationInMinutes}
+            imageUrl={video.imageUrl}
+            isCompleted={props.showCompleted && (video.isCompleted ?? false)}
+            recommended={video.recommended}
+            onTap={() => onVideoTap(video)}
+          />
+        );
+      }}
+    />
   );
 }

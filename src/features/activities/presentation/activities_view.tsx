@@ -2,12 +2,11 @@ import type { ReactNode } from 'react';
 import type { GameItem } from '../../../models/game_item';
 import type { VideoItem } from '../../../models/video_item';
 import {
-  ActivityCard,
-  ActivityHorizontalCardList,
   ActivityTaskSection,
   CognitiveGamesSection,
   cognitiveGamesSubtitle,
   cognitiveGamesTitle,
+  VideoCardList,
 } from '../../../shared/widgets/activity_cards';
 import { GameControllerIcon, MeditationIcon } from '../../../shared/widgets/icons';
 import { ActivitiesStatus, type ActivitiesState } from '../cubit/activities_state';
@@ -74,25 +73,7 @@ function VideosContent(props: ActivitiesViewProps): ReactNode {
     );
   }
   if (videos.length === 0) return <p className={styles.notice}>No videos available.</p>;
-  return (
-    <ActivityHorizontalCardList
-      itemCount={videos.length}
-      itemBuilder={(i) => {
-        const video = videos[i]!;
-        return (
-          <ActivityCard
-            title={video.title}
-            description={video.description}
-            minutes={video.durationInMinutes}
-            imageUrl={video.imageUrl}
-            isCompleted={false}
-            recommended={video.recommended}
-            onTap={() => props.onVideoTap(video)}
-          />
-        );
-      }}
-    />
-  );
+  return <VideoCardList videos={videos} showCompleted={false} onVideoTap={props.onVideoTap} />;
 }
 
 function Failure(props: { message: string; onRetry: () => void }): ReactNode {

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import type { GameItem } from '../../../../../models/game_item';
 import type { VideoItem } from '../../../../../models/video_item';
-import { DriverKeys } from '../../../../../core/utils/driver_keys';
-import { ActivityCard, ActivityHorizontalCardList } from '../../../../../shared/widgets/activity_cards';
+import { GameCardList, VideoCardList } from '../../../../../shared/widgets/activity_cards';
 import { BoltIcon, GameControllerIcon, MeditationIcon } from '../../../../../shared/widgets/icons';
 import { LoadingIndicator } from '../../../../../shared/widgets/loading_indicator';
 import { GvStatus, type GuidedVisualizationState } from '../../cubit/guided_visualization_cubit';
@@ -85,24 +84,7 @@ function ScrollBody(props: ActivitySelectContentProps): ReactNode {
             title="Cognitive Games"
             subtitle="Engage in games designed to enhance cognitive and emotional processing."
           >
-            <ActivityHorizontalCardList
-              itemCount={games.length}
-              itemBuilder={(i) => {
-                const game = games[i]!;
-                return (
-                  <ActivityCard
-                    testId={DriverKeys.gameTile(game.id)}
-                    title={game.title}
-                    description={game.description}
-                    minutes={game.durationInMinutes}
-                    imageUrl={game.imageUrl}
-                    isCompleted={game.isCompleted ?? false}
-                    recommended={game.recommended}
-                    onTap={() => props.onGameTap(game)}
-                  />
-                );
-              }}
-            />
+            <GameCardList games={games} onGameTap={props.onGameTap} />
           </ActivityMenuBlock>
         )}
         <ActivityMenuBlock
@@ -148,25 +130,7 @@ function GuidedVisualizationCards(props: {
   if (state.status !== GvStatus.loaded)
     return <LoadingIndicator label="Loading videos" className={styles.loading} />;
   const videos = recommendedFirst(state.videos, isRecommended);
-  return (
-    <ActivityHorizontalCardList
-      itemCount={videos.length}
-      itemBuilder={(i) => {
-        const video = videos[i]!;
-        return (
-          <ActivityCard
-            title={video.title}
-            description={video.description}
-            minutes={video.durationInMinutes}
-            imageUrl={video.imageUrl}
-            isCompleted={video.isCompleted ?? false}
-            recommended={video.recommended}
-            onTap={() => props.onVideoTap(video)}
-          />
-        );
-      }}
-    />
-  );
+  return <VideoCardList videos={videos} showCompleted onVideoTap={props.onVideoTap} />;
 }
 
 function TdcsCompleteOverlay(props: { onProceed: () => void }): ReactNode {
