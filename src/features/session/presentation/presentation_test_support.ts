@@ -135,45 +135,39 @@ export async function flush(): Promise<void> {
   });
 }
 
-/** A fit-check controller the test drives; a recovery source like the real one. */
-export class FakeAdjustment extends SettableCubit<AdjustmentState> {
-  readonly start = vi.fn((_instanceId: string, _taskName: string) => Promise.resolve());
-  readonly confirm = vi.fn(() => Promise.resolve());
-  readonly skipEeg = vi.fn((_phase: EegPhase) => Promise.resolve());
+/** A phase controller the test drives; a recovery source like the real ones. */
+class FakePhaseController<S> extends SettableCubit<S> {
   readonly resumeRecording = vi.fn(() => Promise.resolve());
   readonly recoveryChanges = new Subject<void>();
   readonly recoveryStatus = RecoverySourceStatus.active;
   readonly recoveryError = undefined;
   readonly recoverySessionGone = false;
+}
+
+/** A fit-check controller the test drives. */
+export class FakeAdjustment extends FakePhaseController<AdjustmentState> {
+  readonly start = vi.fn((_instanceId: string, _taskName: string) => Promise.resolve());
+  readonly confirm = vi.fn(() => Promise.resolve());
+  readonly skipEeg = vi.fn((_phase: EegPhase) => Promise.resolve());
   constructor(state: AdjustmentState = AdjustmentState.initial) {
     super(state);
   }
 }
 
-/** A recording controller the test drives; a recovery source like the real one. */
-export class FakeEeg extends SettableCubit<EegState> {
+/** A recording controller the test drives. */
+export class FakeEeg extends FakePhaseController<EegState> {
   readonly startRecording = vi.fn((_instanceId: string, _taskName: string) => Promise.resolve());
   readonly retryStalledUpload = vi.fn();
-  readonly resumeRecording = vi.fn(() => Promise.resolve());
-  readonly recoveryChanges = new Subject<void>();
-  readonly recoveryStatus = RecoverySourceStatus.active;
-  readonly recoveryError = undefined;
-  readonly recoverySessionGone = false;
   constructor(state: EegState = EegState.initial) {
     super(state);
   }
 }
 
 /** A stimulation controller the test drives; it starts nothing. */
-export class FakeTdcs extends SettableCubit<TdcsState> {
+export class FakeTdcs extends FakePhaseController<TdcsState> {
   readonly startStimulation = vi.fn((_params: TdcsStartParams) => Promise.resolve());
   readonly resumeFromCheckpoint = vi.fn((_params: TdcsCheckpointResumeParams) => Promise.resolve());
   readonly retryStalledUpload = vi.fn();
-  readonly resumeRecording = vi.fn(() => Promise.resolve());
-  readonly recoveryChanges = new Subject<void>();
-  readonly recoveryStatus = RecoverySourceStatus.active;
-  readonly recoveryError = undefined;
-  readonly recoverySessionGone = false;
   constructor(state: TdcsState = TdcsState.initial) {
     super(state);
   }
