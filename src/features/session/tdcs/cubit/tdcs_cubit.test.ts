@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startProgrammeSim, type ProgrammeSim } from '../../../../../tools/programme_sim/programme_sim';
 import { simTaskData } from '../../../../../tools/programme_sim/routes/task_data';
-import { ApiClient } from '../../../../core/api/api_client';
+import { signedInClient } from '../../../../../tools/programme_sim/sim_test_client';
 import type { OutboundMqttCommand } from '../../../../core/services/mqtt/messages/outbound_mqtt_command';
 import { SessionMetricsBus } from '../../../../core/services/mqtt/session_metrics_bus';
 import { HeadbandUuids } from '../../../bluetooth/data/headband_protocol';
@@ -937,14 +937,7 @@ describe('TdcsCubit: processing, against the simulator', () => {
   });
 
   beforeEach(async () => {
-    const api = new ApiClient({ baseUrl: sim.url });
-    const res = await fetch(`${sim.url}/api/v3/patient/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ patientId: PATIENT.patientId, firstName: PATIENT.firstName }),
-    });
-    api.setAuthToken(((await res.json()) as { data: { token: string } }).data.token, PATIENT.id);
-    repository = new EegRepository(api);
+    repository = new EegRepository(await signedInClient(sim, PATIENT.patientId, PATIENT.firstName));
   });
 
   function addJob(jobId: string, completesAtPoll: number, outcome: 'COMPLETED' | 'FAILED' = 'COMPLETED') {
