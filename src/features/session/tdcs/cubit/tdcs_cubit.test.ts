@@ -3,8 +3,11 @@ import 'fake-indexeddb/auto';
 import { Subject } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startProgrammeSim, type ProgrammeSim } from '../../../../../tools/programme_sim/programme_sim';
-import { simTaskData } from '../../../../../tools/programme_sim/routes/task_data';
-import { signedInClient } from '../../../../../tools/programme_sim/sim_test_client';
+import {
+  addProcessingJob,
+  processingStatusPolls,
+  signedInClient,
+} from '../../../../../tools/programme_sim/sim_test_client';
 import type { OutboundMqttCommand } from '../../../../core/services/mqtt/messages/outbound_mqtt_command';
 import { SessionMetricsBus } from '../../../../core/services/mqtt/session_metrics_bus';
 import { HeadbandUuids } from '../../../bluetooth/data/headband_protocol';
@@ -941,19 +944,17 @@ describe('TdcsCubit: processing, against the simulator', () => {
   });
 
   function addJob(jobId: string, completesAtPoll: number, outcome: 'COMPLETED' | 'FAILED' = 'COMPLETED') {
-    simTaskData(sim.state).jobs.set(jobId, {
+    addProcessingJob(sim, {
       jobId,
       patientId: PATIENT.id,
       sessionInstanceId: SESSION,
       taskName: 'tdcs',
-      polls: 0,
       completesAtPoll,
       outcome,
     });
   }
 
-  const statusRequests = (jobId: string) =>
-    sim.state.requests.filter((q) => q.path === `/api/v3/eeg-processing/status/${jobId}`).length;
+  const statusRequests = (jobId: string) => processingStatusPolls(sim, jobId);
 
   async function pollOnce(r: Rig, jobId: string): Promise<void> {
     const before = statusRequests(jobId);
