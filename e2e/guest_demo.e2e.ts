@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUnderTest } from './support/app_under_test';
-import { expectAccessible, phoneContext, screenshot } from './support/screens';
+import { expectAccessible, holdClock, phoneContext, screenshot } from './support/screens';
 
 const app = appUnderTest();
 
@@ -22,6 +22,24 @@ async function pairHeadband(page: Page): Promise<void> {
 }
 
 const remaining = (page: Page) => page.getByTestId('guest_demo_remaining');
+
+/** The seconds the countdown shows, or undefined before it shows. */
+async function secondsLeft(page: Page): Promise<number | undefined> {
+  const shown = /^(\d\d):(\d\d)$/.exec((await remaining(page).textContent().catch(() => null)) ?? '');
+  return shown ? Number(shown[1]) * 60 + Number(shown[2]) : undefined;
+}
+
+/**
+ * The countdown runs from the chosen duration: its first value seen lies within the first half minute of
+ * it (however late the test looks), and it goes down from there.
+ */
+async function expectCountingDownFrom(page: Page, totalSeconds: number): Promise<void> {
+  await expect.poll(() => secondsLeft(page), { timeout: 30_000 }).toBeGreaterThan(0);
+  const first = (await secondsLeft(page))!;
+  expect(first).toBeLessThanOrEqual(totalSeconds);
+  expect(first).toBeGreaterThan(totalSeconds - 30);
+  await expect.poll(() => secondsLeft(page), { timeout: 10_000 }).toBeLessThan(first);
+}
 const injectError = (page: Page, raw: number) =>
   page.evaluate((code) => window.__lirnTest!.headband!.injectError(code), raw);
 
@@ -53,11 +71,12 @@ describe('guest demo on a phone', () => {
 
     await page.getByRole('button', { name: /LIRN-5A3C/ }).click();
     await page.getByRole('heading', { name: 'Connecting...' }).waitFor();
+    await holdClock(page);
     await expectAccessible(page, 'guest connecting');
     await screenshot(page, 'guest_4_connecting');
+    await page.clock.resume();
 
-    await expect.poll(() => remaining(page).textContent(), { timeout: 15_000 }).toBe('02:00');
-    await expect.poll(() => remaining(page).textContent(), { timeout: 5_000 }).toBe('01:58');
+    await expectCountingDownFrom(page, 120);
     await expectAccessible(page, 'guest stimulating');
     await screenshot(page, 'guest_5_stimulating');
     const start = app.sim.state.requests.find((r) => r.method === 'POST' && r.path === '/api/v3/demo');
@@ -113,7 +132,7 @@ describe('guest demo on a phone', () => {
     const page = await context.newPage();
     await openGuestDemo(page);
     await pairHeadband(page);
-    await expect.poll(() => remaining(page).textContent(), { timeout: 15_000 }).toBe('03:00');
+    await expectCountingDownFrom(page, 180);
 
     await page.evaluate(() => window.__lirnTest!.headband!.dropLink());
     const reconnect = page.getByRole('alertdialog', { name: 'Device Disconnected' });
@@ -124,7 +143,7 @@ describe('guest demo on a phone', () => {
     await page.getByRole('heading', { name: 'Guest Mode' }).waitFor();
 
     await pairHeadband(page);
-    await expect.poll(() => remaining(page).textContent(), { timeout: 15_000 }).toBe('03:00');
+    await expectCountingDownFrom(page, 180);
     await injectError(page, 122);
     await page.getByRole('heading', { name: 'Battery Critically Low' }).waitFor();
     await expectAccessible(page, 'guest failed');

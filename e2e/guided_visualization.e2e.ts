@@ -93,10 +93,20 @@ describe('guided visualisation page on a phone', () => {
     const { page, instanceId } = await signedIn();
     await openPage(page, instanceId);
     await page.locator('video').waitFor({ state: 'attached', timeout: 15_000 });
-    // Slower, so the 4 s clip cannot end and close the page first.
-    await page.evaluate(() => {
-      document.querySelector('video')!.playbackRate = 0.2;
-    });
+    // Held where it is once playing, so the 4 s clip cannot end and close the page first, however long
+    // the test takes.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const video = document.querySelector('video')!;
+          const hold = () => {
+            video.pause();
+            resolve();
+          };
+          if (video.paused) video.addEventListener('playing', hold, { once: true });
+          else hold();
+        }),
+    );
     const dialog = page.getByRole('alertdialog', { name: 'Stimulation Complete' });
     await page.evaluate(() => window.__lirnScreens!.setTdcs({ status: 'paused' }));
     await page.waitForTimeout(500);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { appUnderTest } from './support/app_under_test';
 import { signIn } from './support/app_session';
 import { expectAccessible, phoneContext, screenshot } from './support/screens';
+import { testTimeout } from './support/time_budget';
 
 const PATIENT = { patientId: '100034', firstName: 'Dakota' };
 const app = appUnderTest();
@@ -23,6 +24,7 @@ async function visibleTilesById(page: Page): Promise<Record<string, number>> {
 }
 
 describe('the signed-in home on a phone', () => {
+  // Three tabs, a game, a video and the profile, each screen scanned.
   it('onboarding once, the activities with a game, a video and a coming-soon card, then profile and logout', async () => {
     const context = await phoneContext(app.browser);
     const page = await context.newPage();
@@ -122,5 +124,5 @@ describe('the signed-in home on a phone', () => {
     await page.waitForTimeout(1000);
     expect(await page.getByRole('dialog').count()).toBe(0);
     await context.close();
-  });
+  }, testTimeout(20));
 });

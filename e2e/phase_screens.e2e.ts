@@ -4,6 +4,7 @@ import type { PhaseScreenName, TestEegFields, TestTdcsFields } from '../src/app/
 import type { SessionStateFields } from '../src/features/session/cubit/session_state';
 import { appUnderTest } from './support/app_under_test';
 import { expectAccessible, phoneContext, screenshot } from './support/screens';
+import { testTimeout } from './support/time_budget';
 
 const app = appUnderTest();
 
@@ -37,6 +38,7 @@ const colours = (page: Page, testId: string) =>
   });
 
 describe('phase screens on a phone', () => {
+  // Many screens, each scanned and photographed.
   it('the EEG recording: breathing guide, countdown, contact badge, then upload, analysis and their offline forms', async () => {
     const page = await openScreen('eeg', { status: 'preEeg' });
     await page.getByText('Breathe Mindfully').waitFor();
@@ -101,7 +103,7 @@ describe('phase screens on a phone', () => {
     await page.getByRole('alertdialog').waitFor({ state: 'detached' });
     expect(await calls(page)).toEqual(['onPreEegComplete']);
     await page.context().close();
-  });
+  }, testTimeout(20));
 
   it('the stalled upload online retries from its button', async () => {
     const page = await openScreen('eeg', { status: 'preEeg' });
@@ -148,6 +150,7 @@ describe('phase screens on a phone', () => {
     }
   });
 
+  // Many screens, each scanned and photographed.
   it('stimulation: ramp-up, the activity selection with its header and games, the completion cover', async () => {
     const page = await openScreen('tdcs', { status: 'tDcs', sessionInstanceId: 'si-e2e' }, true);
     await page.getByTestId('tdcs_loading').waitFor();
@@ -215,7 +218,7 @@ describe('phase screens on a phone', () => {
     // The screen reported completion itself; the cover's Proceed once more.
     expect(await calls(page)).toEqual(['onTDcsComplete', 'onTDcsComplete']);
     await page.context().close();
-  });
+  }, testTimeout(20));
 
   it('stimulation uploads and errors: the waiting, stalled and processing screens, the device-error dialog', async () => {
     const page = await openScreen('tdcs', { status: 'tDcs' });

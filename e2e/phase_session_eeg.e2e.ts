@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { appUnderTest } from './support/app_under_test';
 import { look, screenshot } from './support/screens';
 import { startSession, tdcsStarts } from './support/session_run';
+import { testTimeout } from './support/time_budget';
 
 // A session on screen, in real time, against the simulator and the simulated headband: the pre-stimulation
 // recording to its completion page.
@@ -9,6 +10,7 @@ import { startSession, tdcsStarts } from './support/session_run';
 const app = appUnderTest();
 
 describe('phase screens in a session', () => {
+  // A 150 s recording, its upload and analysis, then the start of stimulation.
   it('records the pre-stimulation EEG to its completion page, then starts stimulation once', async () => {
     const page = await startSession(app.browser, app.sim.url, { patientId: '100032', firstName: 'Blair' });
     await page.getByTestId('adjust-pre').waitFor({ timeout: 15_000 });
@@ -41,5 +43,5 @@ describe('phase screens in a session', () => {
     // Two taps on the pair started one stimulation, with the plan's 2.0 mA for 1 minute.
     expect(await tdcsStarts(page)).toEqual([[2000, 60]]);
     await page.context().close();
-  }, 300_000);
+  }, testTimeout(180));
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { appUnderTest } from './support/app_under_test';
 import { look, screenshot } from './support/screens';
 import { startSession, tdcsStarts } from './support/session_run';
+import { testTimeout } from './support/time_budget';
 
 // A stimulation-only session on screen, in real time, against the simulator and the simulated headband:
 // ramp-up, the activities during stimulation, and the end of stimulation.
@@ -9,6 +10,7 @@ import { startSession, tdcsStarts } from './support/session_run';
 const app = appUnderTest();
 
 describe('the stimulation screen in a session', () => {
+  // A two-minute stimulation with its 30 s ramp.
   it('a stimulation-only plan: ramp-up, a guided visualisation to its end, a game, the end of stimulation', async () => {
     const page = await startSession(app.browser, app.sim.url, { patientId: '100016', firstName: 'Emery' });
     await page.getByTestId('tdcs').waitFor({ timeout: 15_000 });
@@ -43,5 +45,5 @@ describe('the stimulation screen in a session', () => {
     await page.getByTestId('tdcs').waitFor({ state: 'detached', timeout: 150_000 });
     await screenshot(page, 'session-tdcs-ended');
     await page.context().close();
-  }, 300_000);
+  }, testTimeout(150));
 });

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signIn, waitForHome } from './support/app_session';
 import { appUnderTest } from './support/app_under_test';
-import { expectAccessible, phoneContext, picturesShown, screenshot } from './support/screens';
+import { expectAccessible, holdClock, phoneContext, picturesShown, screenshot } from './support/screens';
 
 const app = appUnderTest();
 
@@ -13,6 +13,8 @@ async function signedIn(patientId: string, firstName: string): Promise<Page> {
   await signIn(page, patientId, firstName);
   await page.getByTestId('login_patient_id').waitFor({ state: 'detached', timeout: 20_000 });
   await waitForHome(page);
+  // The completion screen signs out by itself after 10 s: the tests hold the clock to look at it first.
+  await page.clock.install();
   return page;
 }
 
@@ -23,6 +25,7 @@ describe('the last screens of a session on a phone', () => {
   it('completion: answered by touch, sent with the button, then signed out', async () => {
     const page = await signedIn('100026', 'Skyler');
     await page.evaluate(() => window.__lirnSessionScreens!.showCompletion());
+    await holdClock(page);
     await page.getByText('How comfortable was the headband today?').waitFor();
     await page.getByText('Keep going, Skyler!').waitFor();
     expect(await page.getByText('How well did you sleep last night?').count()).toBe(0);
@@ -40,8 +43,10 @@ describe('the last screens of a session on a phone', () => {
     await screenshot(page, 'session_complete_answered');
     await page.getByRole('button', { name: 'Send Feedback & Logout' }).scrollIntoViewIfNeeded();
     await screenshot(page, 'session_complete_footer');
-    await page.waitForTimeout(11_000);
+    // Touched, it waits for the button however long the patient takes.
+    await page.clock.runFor(11_000);
     expect(feedbackPosts()).toEqual([]);
+    await page.clock.resume();
     await page.getByRole('button', { name: 'Send Feedback & Logout' }).tap();
     await page.getByTestId('login_patient_id').waitFor({ timeout: 20_000 });
     expect(feedbackPosts().map((r) => r.body)).toEqual([
@@ -61,8 +66,14 @@ describe('the last screens of a session on a phone', () => {
     const page = await signedIn('100027', 'Toni');
     const before = feedbackPosts().length;
     await page.evaluate(() => window.__lirnSessionScreens!.showCompletion());
-    await page.getByText('You will be automatically logged out in 1 second').waitFor({ timeout: 15_000 });
-    await page.getByTestId('login_patient_id').waitFor({ timeout: 5_000 });
+    await holdClock(page);
+    await page.getByText('You will be automatically logged out in 10 seconds').waitFor();
+    await page.clock.runFor(9_000);
+    await page.getByText('You will be automatically logged out in 1 second').waitFor();
+    expect(await page.getByTestId('login_patient_id').count()).toBe(0);
+    await page.clock.runFor(1_000);
+    await page.clock.resume();
+    await page.getByTestId('login_patient_id').waitFor({ timeout: 20_000 });
     expect(feedbackPosts().length).toBe(before);
     await page.context().close();
   });

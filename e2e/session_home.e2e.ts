@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { signIn, waitForHome } from './support/app_session';
 import { appUnderTest } from './support/app_under_test';
 import { look, phoneContext, screenshot } from './support/screens';
+import { testTimeout } from './support/time_budget';
 
 // The session home on a phone against the simulator and the simulated headband: pairing, the fit
 // tutorial, the preflight dialog (no broker here), the fit check and the first recording's status.
@@ -22,6 +23,7 @@ const sessionInstancePosts = () =>
   app.sim.state.requests.filter((r) => r.method === 'POST' && r.path === '/api/v3/session-instance').length;
 
 describe('session home', () => {
+  // Pairing, the tutorial videos and the fit check, each screen scanned.
   it('pairs, fits with the tutorial, starts once and reaches the first recording through the fit check', async () => {
     const page = await openHome('100022', 'marley');
     await page.getByTestId('pair_connect').waitFor();
@@ -94,7 +96,7 @@ describe('session home', () => {
     await page.getByTestId('eeg-pre').waitFor({ timeout: 15_000 });
     await page.getByText('Breathe Mindfully').waitFor();
     await page.context().close();
-  });
+  }, testTimeout(20));
 
   it('shows the step 1 cards for a headband it cannot find, a low battery and a lost link', async () => {
     const page = await openHome('100023', 'Noel');

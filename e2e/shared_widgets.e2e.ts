@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestDialogOptions } from '../src/app/screens_test_handles';
 import { appUnderTest } from './support/app_under_test';
-import { expectAccessible, phoneContext, screenshot } from './support/screens';
+import { expectAccessible, holdClock, phoneContext, screenshot } from './support/screens';
 
 const app = appUnderTest();
 
@@ -137,8 +137,11 @@ describe('shared widgets on a phone', () => {
 
   it('the video player view: controls, the speed cycle, the error state', async () => {
     const page = await openApp();
+    await page.clock.install();
     await page.evaluate(() => window.__lirnScreens!.showGallery('video'));
     await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 15_000 });
+    // The controls hide 3 s after the last touch: held while the screen is looked at and used.
+    await holdClock(page);
     await expectAccessible(page, 'video player');
     await screenshot(page, 'widget_video_player');
     const speed = page.getByRole('button', { name: /^Speed / });
@@ -148,6 +151,7 @@ describe('shared widgets on a phone', () => {
     }
     await page.getByRole('button', { name: 'Quit' }).click();
     await page.getByTestId('gallery_video').waitFor({ state: 'detached' });
+    await page.clock.resume();
 
     await page.evaluate(() => window.__lirnScreens!.showGallery('video_error'));
     await page.getByText('Unable to load video.').waitFor();

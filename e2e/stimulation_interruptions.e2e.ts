@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { appUnderTest } from './support/app_under_test';
 import { look, screenshot } from './support/screens';
 import { startSession, tdcsStarts } from './support/session_run';
+import { testTimeout } from './support/time_budget';
 
 // The headband lost during the stimulation, on a phone against the simulator and the simulated headband:
 // the recovery card over the game page, and each way on from it.
@@ -13,6 +14,7 @@ const dropLink = (page: Page) => page.evaluate(() => window.__lirnTest!.headband
 const stimulating = (page: Page) => page.evaluate(() => window.__lirnTest!.headband!.isStimulating);
 
 describe('a headband lost during the stimulation', () => {
+  // The 30 s ramp, a game, the link lost and found again, stimulation going on.
   it('closes the game page beneath the card; Reconnect and Continue stimulate again for the time left', async () => {
     const page = await startSession(app.browser, app.sim.url, { patientId: '100035', firstName: 'Ellis' });
     await page.getByText('Your space to explore').waitFor({ timeout: 60_000 });
@@ -67,8 +69,9 @@ describe('a headband lost during the stimulation', () => {
     expect(await stimulating(page)).toBe(true);
     await screenshot(page, 'stimulation-continued');
     await page.context().close();
-  });
+  }, testTimeout(60));
 
+  // The 30 s ramp before the link goes.
   it('Restart stops the session and shows the home at its first step', async () => {
     const page = await startSession(app.browser, app.sim.url, { patientId: '100036', firstName: 'Frankie' });
     await page.getByText(/You might feel a slight/).waitFor({ timeout: 20_000 });
@@ -81,5 +84,5 @@ describe('a headband lost during the stimulation', () => {
     await page.getByTestId('pair_connect').waitFor({ timeout: 15_000 });
     expect(await stimulating(page)).toBe(false);
     await page.context().close();
-  });
+  }, testTimeout(40));
 });

@@ -5,6 +5,7 @@ import { signIn, waitForHome } from './support/app_session';
 import { restartableApp } from './support/restartable_app';
 import { look, PHONE_CONTEXT } from './support/screens';
 import { pairHeadband, tapStart, tdcsStarts } from './support/session_run';
+import { testTimeout } from './support/time_budget';
 
 // The app killed during the stimulation and opened again on its stored data, on a phone against the
 // simulator and the simulated headband: the home offers to resume, and the stimulation goes on from its
@@ -19,6 +20,7 @@ const checkpointPosts = () =>
   );
 
 describe('an app killed during the stimulation', () => {
+  // The stimulation runs to its first 30 s checkpoint, then starts again from it.
   it('offers "Resume Session" from tDCS, asks, and continues from the checkpoint', async () => {
     const first = await app.open();
     await signIn(first.page, PATIENT.patientId, PATIENT.firstName);
@@ -60,5 +62,5 @@ describe('an app killed during the stimulation', () => {
     // The headband goes on for what was left of the two minutes.
     await expect.poll(() => tdcsStarts(second.page), { timeout: 15_000 }).toEqual([[2000, 90]]);
     await second.context.close();
-  });
+  }, testTimeout(60));
 });

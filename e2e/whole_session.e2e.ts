@@ -12,6 +12,7 @@ import type { TimelineTestHandles } from '../src/features/session/timeline/timel
 import { signIn, waitForHome } from './support/app_session';
 import { PersistentProfile } from './support/browser';
 import { brokeredApp } from './support/brokered_app';
+import { testTimeout } from './support/time_budget';
 
 // A whole treatment session without screens, in the browser against the simulator, a real broker and the
 // simulated headband; the app is killed during the stimulation and the session is resumed and finished.
@@ -77,6 +78,7 @@ const events = () =>
     .map((m) => JSON.parse(m.payload) as { protocol: string; data: Record<string, unknown> });
 
 describe('a whole session', () => {
+  // Two 150 s recordings, a two-minute stimulation with its 30 s ramp and a 30 s checkpoint, the uploads.
   it('survives a killed app during the stimulation, resumes from its checkpoint and delivers everything', async () => {
     // ---- first run: pre-EEG, then tDCS until its first checkpoint ----
     const first = await openApp();
@@ -192,5 +194,5 @@ describe('a whole session', () => {
       .toEqual(expect.arrayContaining(['error', 'errorCleared', 'sessionCompleted']));
     expect(events().filter((e) => e.protocol === 'sessionCompleted')).toHaveLength(1);
     await second.context.close();
-  }, 900_000);
+  }, testTimeout(480));
 });

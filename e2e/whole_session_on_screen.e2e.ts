@@ -8,6 +8,7 @@ import { launchBrowser } from './support/browser';
 import { brokeredApp } from './support/brokered_app';
 import { expectAccessible, look, picturesShown, screenshot } from './support/screens';
 import { pairHeadband, phoneSignedIn, tapStart, tdcsStarts, watchTutorial } from './support/session_run';
+import { testTimeout } from './support/time_budget';
 
 // A whole treatment session on a phone, in real time, as a patient goes through it: against the simulator,
 // a real broker with the clinician's dashboard, and the simulated headband; pre-EEG, one minute of tDCS
@@ -29,6 +30,7 @@ const requests = (method: string, path: string) =>
   app.sim.state.requests.filter((r) => r.method === method && r.path === path);
 
 describe('a whole session on screen', () => {
+  // Two 150 s recordings, the stimulation with its ramp, the uploads and the 10 s completion.
   it('from the sign-in through both recordings and the stimulation to the feedback and the login screen', async () => {
     const page = await phoneSignedIn(browser, app.sim.url, PATIENT);
     await pairHeadband(page);
@@ -174,5 +176,5 @@ describe('a whole session on screen', () => {
     }
     expect(await page.evaluate(() => window.__lirnTest!.headband!.isConnected)).toBe(false);
     await page.context().close();
-  }, 720_000);
+  }, testTimeout(420));
 });

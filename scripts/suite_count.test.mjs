@@ -40,7 +40,8 @@ describe('counting a suite run', () => {
     // Every failure that is not a failing test says why.
     expect(counts.problems.length > 0).toBe(c.failed > 0);
     expect(summarise(counts).exitCode).toBe(c.exitCode);
-  });
+    // Each case starts a whole Vitest run: a few seconds on a quiet machine, many times that on a busy one.
+  }, 120_000);
 
   it('counts a missing report and a suite with no file as failures', () => {
     expect(countSuite(null, 1).failed).toBe(1);

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -22,12 +23,20 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext(PHONE_CONTEXT);
 }
 
+// The rules run on the browser's own timers (Playwright's clock keeps them as `__pwClock.builtins`), so a
+// scan finishes while a test holds the page's clock; the app's timers stay held.
+const axeSource = `(function (setTimeout, clearTimeout, setInterval, clearInterval) {
+${(createRequire(import.meta.url)('axe-core') as { source: string }).source}
+}).apply(this, (function (t) {
+  return [t.setTimeout, t.clearTimeout, t.setInterval, t.clearInterval];
+})((typeof __pwClock === 'object' && __pwClock.builtins) || window));`;
+
 /**
  * Runs the accessibility rules on what the page shows and fails on every serious or critical violation,
  * naming each rule and the elements it found.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page, axeSource }).analyze();
   const blocking = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -53,4 +62,29 @@ export async function picturesShown(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     [...document.querySelectorAll('img')].every((img) => img.complete || !img.checkVisibility()),
   );
+}
+
+/**
+ * Stops the page's timers where they are (the page's clock must be installed before the screen starts
+ * them), so a scan or screenshot, however long it takes, changes nothing a later assertion reads.
+ * `page.clock.resume()` lets them run again.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  // pauseAt takes a time ahead of the page's clock, which runs on meanwhile: ask again if it overtook.
+  for (let attempt = 0; ; attempt += 1) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 100);
+      return;
+    } catch (error) {
+      if (attempt >= 20 || !String(error).includes('past')) throw error;
+    }
+  }
+}
+
+/** Looks at a screen whose timers matter to what the test checks next: they are held meanwhile. */
+export async function lookHeld(page: Page, name: string): Promise<void> {
+  await holdClock(page);
+  await look(page, name);
+  await page.clock.resume();
 }

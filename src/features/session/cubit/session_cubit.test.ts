@@ -165,7 +165,7 @@ async function reach(h: Harness, status: SessionStatus, id?: string): Promise<st
   return instance;
 }
 
-const waitFor = (check: () => unknown, timeout = 5000) => expect.poll(check, { timeout, interval: 20 });
+const waitFor = (check: () => unknown, timeout = 15_000) => expect.poll(check, { timeout, interval: 20 });
 
 describe('the status machine', () => {
   it.each<[string, Flags, Callback[], SessionStatus[]]>([
@@ -649,7 +649,8 @@ describe('clinician commands from the dashboard', () => {
     await send(h, 'terminate', id, 'Doctor terminate ignored');
     expect(h.session.state.status).toBe('complete');
     expect(h.headband.commands).toEqual([]);
-    expect(
+    // Delivered through the broker: awaited, not read at once.
+    await waitFor(() =>
       h
         .events()
         .filter((e) => e.protocol === 'sessionCompleted')

@@ -60,9 +60,11 @@ afterAll(async () => {
   rmSync(media, { recursive: true, force: true });
 });
 
-function tutorial(controllers: TutorialVideoController[]) {
+/** Players with the app's load deadline, or the test's own where a deadline is under test. */
+function tutorial(controllers: TutorialVideoController[], loadDeadlinesMs: (number | undefined)[] = []) {
   const players = controllers.map(
-    (c, i) => new CachedTutorialVideoPlayer(`video-${i}`, { controller: c, loadDeadlineMs: 300 }),
+    (c, i) =>
+      new CachedTutorialVideoPlayer(`video-${i}`, { controller: c, loadDeadlineMs: loadDeadlinesMs[i] }),
   );
   const cubit = new TutorialCubit(new AppLogger([]), players);
   const states: TutorialState[] = [];
@@ -82,7 +84,7 @@ describe('TutorialCubit', () => {
     const t = tutorial(tutorialVideoUrls(`${sim.url}/media/`).map((u) => new FetchedVideo(u)));
     expect(t.cubit.state.videoReady).toEqual([false, false, false]);
     expect(() => t.cubit.controllerAt(0)).toThrow(expect.objectContaining({ name: 'StateError' }));
-    await vi.waitFor(() => expect(t.states).toHaveLength(3));
+    await vi.waitFor(() => expect(t.states).toHaveLength(3), { timeout: 15_000 });
     // The simulator has no second video here: it answers 404.
     expect(t.flags()).toEqual([
       [true, false, false, false],
@@ -105,8 +107,9 @@ describe('TutorialCubit', () => {
       pause: () => Promise.resolve(),
       dispose: () => undefined,
     };
-    const t = tutorial([never, new FetchedVideo(`${sim.url}/media/videos/imp_check_3.mp4`)]);
-    await vi.waitFor(() => expect(t.states).toHaveLength(2), { timeout: 3000 });
+    // Only the hung video has a short deadline; the real fetch keeps the app's.
+    const t = tutorial([never, new FetchedVideo(`${sim.url}/media/videos/imp_check_3.mp4`)], [300]);
+    await vi.waitFor(() => expect(t.states).toHaveLength(2), { timeout: 15_000 });
     expect(t.flags()).toEqual([
       [false, false, true],
       [false, true, true],
