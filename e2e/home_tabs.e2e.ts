@@ -34,7 +34,6 @@ describe('the signed-in home on a phone', () => {
     // First arrival: the introduction, which a tap beside it or a drag does not close.
     const sheet = page.getByRole('dialog', { name: 'Your Session, Step by Step.' });
     await sheet.waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(600);
     await expectAccessible(page, 'onboarding page 1');
     await screenshot(page, 'home_0_onboarding_1');
     await page.mouse.click(180, 40);
@@ -50,7 +49,6 @@ describe('the signed-in home on a phone', () => {
     await page.mouse.up();
     const games = page.getByRole('dialog', { name: 'More ways to Train your Brain.' });
     await games.waitFor();
-    await page.waitForTimeout(400);
     await expectAccessible(page, 'onboarding page 2');
     await screenshot(page, 'home_1_onboarding_2');
     await games.getByRole('button', { name: "Let's Begin" }).click();
@@ -64,7 +62,6 @@ describe('the signed-in home on a phone', () => {
     await activities.waitFor();
     await page.getByTestId('game_tile_6650e3c4a6d1a2b3c4d5e701').waitFor();
     await page.getByRole('button', { name: /Lake View/ }).waitFor();
-    await page.waitForTimeout(500);
     await expectAccessible(page, 'activities');
     await screenshot(page, 'home_3_activities');
     for (const [id, visible] of Object.entries(await visibleTilesById(page))) {
@@ -91,7 +88,6 @@ describe('the signed-in home on a phone', () => {
     // A video: its language first, then it plays from its HLS playlist.
     await page.getByRole('button', { name: /Lake View/ }).click();
     await page.getByRole('dialog', { name: 'Choose Language' }).waitFor();
-    await page.waitForTimeout(500);
     await screenshot(page, 'home_6_language');
     await page.getByRole('button', { name: 'English' }).click();
     await page.getByTestId('activities_video_page').waitFor();

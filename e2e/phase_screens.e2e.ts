@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { PhaseScreenName, TestEegFields, TestTdcsFields } from '../src/app/phase_screens_test_handles';
 import type { SessionStateFields } from '../src/features/session/cubit/session_state';
 import { appUnderTest } from './support/app_under_test';
-import { expectAccessible, phoneContext, screenshot } from './support/screens';
+import { expectAccessible, holdClock, phoneContext, screenshot } from './support/screens';
 import { testTimeout } from './support/time_budget';
 
 const app = appUnderTest();
@@ -13,11 +13,14 @@ async function openScreen(
   name: PhaseScreenName,
   session: Partial<SessionStateFields> = {},
   withGames = false,
+  ownClock = false,
 ): Promise<Page> {
   const context = await phoneContext(app.browser);
   const page = await context.newPage();
   await page.goto(app.sim.url);
   await page.getByTestId('login_patient_id').waitFor({ timeout: 20_000 });
+  // The page's clock, for a test that holds the screen's timers.
+  if (ownClock) await page.clock.install();
   await page.evaluate(([n, s, g]) => window.__lirnPhaseScreens!.show(n, s, g), [
     name,
     session,
@@ -40,17 +43,19 @@ const colours = (page: Page, testId: string) =>
 describe('phase screens on a phone', () => {
   // Many screens, each scanned and photographed.
   it('the EEG recording: breathing guide, countdown, contact badge, then upload, analysis and their offline forms', async () => {
-    const page = await openScreen('eeg', { status: 'preEeg' });
+    const page = await openScreen('eeg', { status: 'preEeg' }, false, true);
     await page.getByText('Breathe Mindfully').waitFor();
     expect(await page.getByTestId('eeg_timer').textContent()).toBe('02:30');
 
     // The guide is driven frame by frame: its core grows while the patient breathes in.
     const core = page.getByTestId('breathing_animation').locator('div').nth(3);
+    await holdClock(page);
     const before = await core.evaluate((el) => el.getBoundingClientRect().width);
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
     const after = await core.evaluate((el) => el.getBoundingClientRect().width);
     expect(after).toBeGreaterThan(before);
     expect(await page.getByText('Inhale').count()).toBe(1);
+    await page.clock.resume();
     await expectAccessible(page, 'EEG recording');
     await screenshot(page, 'phase_eeg_recording');
 
@@ -189,7 +194,6 @@ describe('phase screens on a phone', () => {
     expect(
       await page.getByTestId(/^game_tile_/).evaluateAll((els) => els.map((e) => e.dataset.testid)),
     ).toEqual(['game_tile_corsi', 'game_tile_flanker']);
-    await page.waitForTimeout(500);
     await expectAccessible(page, 'activity selection');
     await screenshot(page, 'phase_tdcs_activities');
 

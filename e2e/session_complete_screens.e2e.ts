@@ -92,7 +92,6 @@ describe('the last screens of a session on a phone', () => {
     });
     const card = page.getByTestId('interruption_recovery_card');
     await card.waitFor();
-    await page.waitForTimeout(300);
     await expectAccessible(page, 'recovery card');
     await screenshot(page, 'recovery_disconnected');
     // The page below takes no touch while the card is up.

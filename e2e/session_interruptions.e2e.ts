@@ -25,7 +25,6 @@ describe('a headband lost during a session', () => {
     const card = page.getByTestId('interruption_recovery_card');
     await card.waitFor({ timeout: 10_000 });
     await card.getByText('Device Disconnected').waitFor();
-    await page.waitForTimeout(300);
     await expectAccessible(page, 'recovery card over the fit check');
     await screenshot(page, 'session_recovery_disconnected');
     // Nothing below the card takes a touch.

@@ -122,7 +122,6 @@ describe('shared widgets on a phone', () => {
 
     await page.getByRole('button', { name: 'Show overlay' }).click();
     await page.getByText('An overlay card').waitFor();
-    await page.waitForTimeout(300);
     await screenshot(page, 'widget_overlay_layer');
     // While the overlay is up, it takes the touches.
     await page.mouse.click(100, 260);

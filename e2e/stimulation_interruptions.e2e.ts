@@ -38,7 +38,6 @@ describe('a headband lost during the stimulation', () => {
     // The game waits in the host, behind the card: its frame steps back to the activities.
     await hostFrame.waitFor({ state: 'hidden', timeout: 5_000 });
     expect(await stimulating(page)).toBe(false);
-    await page.waitForTimeout(300);
     await look(page, 'stimulation-recovery-disconnected');
 
     await card.getByRole('button', { name: 'Reconnect' }).tap();

@@ -36,6 +36,7 @@ ${(createRequire(import.meta.url)('axe-core') as { source: string }).source}
  * naming each rule and the elements it found.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await entrancesDone(page);
   const results = await new AxeBuilder({ page, axeSource }).analyze();
   const blocking = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -43,8 +44,27 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   expect(blocking, `accessibility violations on ${screen}`).toEqual([]);
 }
 
+/**
+ * Waits for the short animations that bring a screen in (a sheet sliding up, a card fading in) to end, so
+ * a scan or screenshot sees the screen as it stands, however slow the machine. Endless animations and long
+ * ones (a countdown ring) are what the screen is, not an entrance.
+ */
+export async function entrancesDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      const timing = animation.effect?.getComputedTiming();
+      if (animation.playState !== 'running' || timing === undefined) return true;
+      const left = Number(timing.endTime) - Number(timing.localTime ?? 0);
+      return !Number.isFinite(left) || left > 3000;
+    }),
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
 /** A screenshot of the whole viewport, kept in .test-results/screenshots for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await entrancesDone(page);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path: file });
