@@ -10,6 +10,8 @@ export default tseslint.config(
       'dist/**',
       'dist-demo/**',
       'dist-test/**',
+      'dist-test-sw/**',
+      'dist-test-sw-next/**',
       'node_modules/**',
       'coverage/**',
       '.test-results/**',

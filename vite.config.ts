@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -10,12 +11,15 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // headband and test handles).
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'LIRN_');
+  // The test build has none unless a test asks for it, so other browser tests never meet cached pages.
+  const serviceWorker = mode !== 'test' || env.LIRN_SERVICE_WORKER === 'true';
   return {
-    plugins: [react()],
+    plugins: [react(), VitePWA(serviceWorkerOptions(serviceWorker))],
     envPrefix: 'LIRN_',
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __BUILD_NUMBER__: JSON.stringify(env.LIRN_BUILD_NUMBER ?? ''),
+      __SERVICE_WORKER__: JSON.stringify(serviceWorker),
     },
     build: {
       target: 'es2022',
@@ -44,3 +48,31 @@ export default defineConfig(({ mode }) => {
     preview: { host: '127.0.0.1' },
   };
 });
+
+/**
+ * The service worker precaches what the app ships so the installed app starts offline. It answers only
+ * the precached files and the app's own navigations: the API, the simulator's control and media, the
+ * policy pages, videos and the broker's WebSocket always go to the network. A new version waits until no
+ * page of the old one is open (the app registers it itself and never asks it to skip waiting), so a running
+ * session is never reloaded and keeps the scripts it started with.
+ */
+function serviceWorkerOptions(enabled: boolean): Partial<VitePWAOptions> {
+  return {
+    disable: !enabled,
+    injectRegister: false,
+    manifest: false,
+    registerType: 'prompt',
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,woff,ttf,png,jpg,jpeg,webp,gif,svg,ico,wav,mp3,webmanifest}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/__sim\//, /^\/policy\//, /\.[a-z0-9]+$/i],
+      runtimeCaching: [],
+      skipWaiting: false,
+      // A first install takes over the open page at once, so it too survives a lost network.
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      // The largest script (with source maps left out) is well under this; a bigger file fails the build.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  };
+}

@@ -6,6 +6,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify('0.0.0-test'),
     __BUILD_NUMBER__: JSON.stringify(''),
+    __SERVICE_WORKER__: 'false',
   },
   test: {
     environment: 'happy-dom',

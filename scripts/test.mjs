@@ -20,9 +20,13 @@ let skipped = 0;
 const failures = [];
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
-function step(name, cmd, args) {
+function step(name, cmd, args, env = {}) {
   console.log(`\n=== ${name} ===`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env: { ...process.env, FORCE_COLOR: '0' } });
+  const r = spawnSync(cmd, args, {
+    stdio: 'inherit',
+    cwd: root,
+    env: { ...process.env, FORCE_COLOR: '0', ...env },
+  });
   return r.status === 0;
 }
 
@@ -63,6 +67,19 @@ const built =
     '--logLevel',
     'warn',
   ]) &&
+  // The offline-start browser tests: a test build with the service worker, and a later build of it.
+  step(
+    'build (test mode, service worker)',
+    bin('vite'),
+    ['build', '--mode', 'test', '--outDir', 'dist-test-sw', '--logLevel', 'warn'],
+    { LIRN_SERVICE_WORKER: 'true' },
+  ) &&
+  step(
+    'build (test mode, service worker, next build)',
+    bin('vite'),
+    ['build', '--mode', 'test', '--outDir', 'dist-test-sw-next', '--logLevel', 'warn'],
+    { LIRN_SERVICE_WORKER: 'true', LIRN_BUILD_NUMBER: '2' },
+  ) &&
   step('build (production)', bin('vite'), [
     'build',
     '--mode',

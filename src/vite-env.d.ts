@@ -2,6 +2,8 @@
 
 declare const __APP_VERSION__: string;
 declare const __BUILD_NUMBER__: string;
+/** Whether this build registers the service worker (production, demo, and a test build that asks). */
+declare const __SERVICE_WORKER__: boolean;
 
 interface ImportMetaEnv {
   readonly LIRN_API_BASE_URL?: string;
@@ -19,4 +21,5 @@ interface ImportMetaEnv {
   readonly LIRN_GAME_HOST_URL?: string;
   readonly LIRN_POLICY_BASE_URL?: string;
   readonly LIRN_GUEST_VIDEO_URL?: string;
+  readonly LIRN_SERVICE_WORKER?: string;
 }

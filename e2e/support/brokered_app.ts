@@ -5,7 +5,7 @@ import { startProgrammeSim, type ProgrammeSim } from '../../tools/programme_sim/
 
 export interface BrokeredApp {
   readonly broker: MosquittoBroker;
-  /** Serves the test build, control API on; hands the patient the broker's settings. */
+  /** Serves the test build (or `options.appDir`), control API on; hands the patient the broker's settings. */
   readonly sim: ProgrammeSim;
   /** The clinician's dashboard, reading every topic of the patient since before the tests. */
   readonly dashboard: Dashboard;
@@ -17,7 +17,10 @@ export interface BrokeredApp {
  * For the whole file: a real mosquitto admitting one patient, the simulator handing that patient its
  * settings (everyone else goes on without a broker), and a dashboard following the patient's topics.
  */
-export function brokeredApp(patient: { readonly patientId: string; readonly doctorId: string }): BrokeredApp {
+export function brokeredApp(
+  patient: { readonly patientId: string; readonly doctorId: string },
+  options: { readonly appDir?: string } = {},
+): BrokeredApp {
   let broker: MosquittoBroker | undefined;
   let sim: ProgrammeSim | undefined;
   let dashboard: Dashboard | undefined;
@@ -27,7 +30,7 @@ export function brokeredApp(patient: { readonly patientId: string; readonly doct
     const started = await startBroker({ patientIds: [patient.patientId] });
     broker = started;
     sim = await startProgrammeSim({
-      appDir: 'dist-test',
+      appDir: options.appDir ?? 'dist-test',
       enableControl: true,
       mqtt: (p) =>
         p.patientId === patient.patientId

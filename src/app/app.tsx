@@ -50,6 +50,15 @@ export function App(): ReactNode {
     };
     sl.loadDeferred().catch(failed);
     preloadLazyPages(failed);
+    // Its own script, after the first screen: the entry stays small and the first paint waits for nothing.
+    if (__SERVICE_WORKER__) {
+      const logger = sl.get(AppLogger);
+      import('../core/platform/service_worker')
+        .then(({ registerServiceWorker }) =>
+          registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, logger),
+        )
+        .catch((error: unknown) => logger.warning('Service worker script failed to load', error));
+    }
   }, []);
 
   return (

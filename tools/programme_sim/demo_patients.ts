@@ -59,6 +59,9 @@ export const DEMO_PATIENTS: readonly SimPatient[] = [
   row(35, '100035', 'Ellis', 'Mbeki', 'dr-0002', 'Northgate Hospital', 'Africa/Johannesburg'),
   row(36, '100036', 'Frankie', 'Aziz', 'dr-0003', 'Lakeside Medical Centre', 'Asia/Karachi'),
   row(37, '100037', 'Gale', 'Petrov', 'dr-0001', 'Riverside Clinic', 'Europe/Sofia'),
+  // The installed app started offline, and updated to a new build (the default programme).
+  row(42, '100042', 'Indigo', 'Laine', 'dr-0002', 'Northgate Hospital', 'Europe/Helsinki'),
+  row(43, '100043', 'Jody', 'Marsh', 'dr-0003', 'Lakeside Medical Centre', 'Europe/Dublin'),
 ];
 
 function row(

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ApiClient } from '../../../core/api/api_client';
 import { ConfigRepository } from '../../../core/config/config_repository';
 import { MqttConfig } from '../../../core/config/mqtt_config';
@@ -12,6 +12,7 @@ import type { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
 import type { MusicCubit } from '../../music/cubit/music_cubit';
 import type { SessionCubit } from '../../session/cubit/session_cubit';
 import { apiClientFor, deferred, FakeServer, json, MemorySecureStorage } from '../auth_test_support';
+import type { NetworkConnectivitySource } from '../../../core/platform/connectivity';
 import { recordingLogger } from '../../../core/testing/recording_logger';
 import { AuthRepository } from '../data/auth_repository';
 import { AuthSessionStore, authTokenKey, authUserKey } from '../data/auth_session_store';
@@ -41,6 +42,27 @@ interface Harness {
   fail: Set<string>;
   /** The controller's state class at each recorded call. */
   stateAt: Map<string, string>;
+  network: FakeNetwork;
+}
+
+/** The device's network, switched by the test. */
+class FakeNetwork implements NetworkConnectivitySource {
+  isOnline = false;
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  onChange(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(online: boolean): void {
+    this.isOnline = online;
+    for (const l of [...this.listeners]) l(online);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
 }
 
 /** A stand-in that has only the members a test gives it. */
@@ -56,6 +78,7 @@ function harness(): Harness {
   const calls: string[] = [];
   const fail = new Set<string>();
   const stateAt = new Map<string, string>();
+  const network = new FakeNetwork();
   const ref: { cubit?: AuthCubit } = {};
   const record =
     (name: string, result?: () => unknown) =>
@@ -85,7 +108,11 @@ function harness(): Harness {
     fake<MusicCubit>({ resume: later('music.resume'), stop: later('music.stop') }),
     fake<BluetoothCubit>({ disconnect: later('bluetooth.disconnect') }),
     fake<SessionCubit>({ clearForLogout: record('session.clearForLogout') }),
-    { isStudyMode: false, setCrashReportUser: later('crashUser') as (id?: string) => Promise<void> },
+    {
+      isStudyMode: false,
+      setCrashReportUser: later('crashUser') as (id?: string) => Promise<void>,
+      network,
+    },
   );
   ref.cubit = cubit;
   const states: AuthState[] = [];
@@ -93,7 +120,7 @@ function harness(): Harness {
     states.push(s);
     calls.push(`state ${s.constructor.name} token=${String(api.hasAuthToken())}`);
   });
-  return { cubit, server, api, storage, calls, states, lines, fail, stateAt };
+  return { cubit, server, api, storage, calls, states, lines, fail, stateAt, network };
 }
 
 function serveLogin(h: Harness, config: unknown = { studyMode: false }) {
@@ -318,6 +345,54 @@ describe('AuthCubit restore', () => {
     await settle();
     expect(h.cubit.state).toEqual(new Authenticated(user));
     expect(h.storage.values.has(authTokenKey)).toBe(true);
+  });
+
+  it('restored without the network: the configuration is fetched again when it returns, then the broker services start', async () => {
+    const h = harness();
+    stored(h);
+    let answer = () => json(503, { message: 'down' });
+    h.server.on('GET /api/v3/patient/config', () => answer());
+    await h.cubit.restoreSession();
+    await settle();
+    expect(h.cubit.state).toEqual(new Authenticated(user));
+    const brokerCalls = () => h.calls.filter((c) => /mqtt|heartbeat|headband|commands/.test(c));
+    expect(brokerCalls()).toEqual([]);
+
+    // Still failing: it waits for the next return. Going offline fetches nothing.
+    h.network.set(true);
+    await settle();
+    h.network.set(false);
+    await settle();
+    expect(h.server.count('GET /api/v3/patient/config')).toBe(2);
+    expect(brokerCalls()).toEqual([]);
+
+    answer = () => json(200, { data: { studyMode: false, ...broker } });
+    h.network.set(true);
+    await vi.waitFor(() => expect(brokerCalls()).toHaveLength(4));
+    expect(brokerCalls()).toEqual([
+      'mqtt.connect(config, d-9, 372929)',
+      'heartbeat.start',
+      'headband.start',
+      'commands.start(d-9, 372929)',
+    ]);
+    // Once started, later returns of the network leave the broker to its own reconnects.
+    expect(h.network.listenerCount).toBe(0);
+  });
+
+  it.each([
+    ['a logout', (h: Harness) => h.cubit.logout()],
+    ['closing the controller', (h: Harness) => h.cubit.close()],
+  ])('after %s, the return of the network fetches nothing', async (_, end) => {
+    const h = harness();
+    stored(h);
+    h.server.on('GET /api/v3/patient/config', () => json(503, { message: 'down' }));
+    await h.cubit.restoreSession();
+    await settle();
+    await end(h);
+    h.network.set(true);
+    await settle();
+    expect(h.server.count('GET /api/v3/patient/config')).toBe(1);
+    expect(h.network.listenerCount).toBe(0);
   });
 
   it('a restore that ends in the study-mode error deletes the keys and goes to the login route with the message', async () => {

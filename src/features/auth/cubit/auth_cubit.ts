@@ -2,6 +2,10 @@ import { AppConfig } from '../../../core/config/app_config';
 import type { AppRuntimeConfig } from '../../../core/config/app_runtime_config';
 import type { ConfigRepository } from '../../../core/config/config_repository';
 import type { AppLogger } from '../../../core/logging/app_logger';
+import {
+  BrowserNetworkConnectivity,
+  type NetworkConnectivitySource,
+} from '../../../core/platform/connectivity';
 import { setCrashReportUser } from '../../../core/observability/crash_reporting';
 import type { HeadbandStatusPublisher } from '../../../core/services/mqtt/headband_status_publisher';
 import type { MqttCommandBus } from '../../../core/services/mqtt/mqtt_command_bus';
@@ -30,6 +34,8 @@ export interface AuthCubitOptions {
   /** The build's study flag, compared with the server's. */
   readonly isStudyMode?: boolean;
   readonly setCrashReportUser?: (id?: string) => Promise<void>;
+  /** The device's network: a configuration that could not be fetched is fetched again when it returns. */
+  readonly network?: NetworkConnectivitySource;
 }
 
 type Establishment = 'signIn' | 'restore';
@@ -45,6 +51,10 @@ export class AuthCubit extends Cubit<AuthState> {
   private establishing: number | null = null;
   private readonly isStudyMode: boolean;
   private readonly setCrashUser: (id?: string) => Promise<void>;
+  private readonly network: NetworkConnectivitySource;
+  /** Stops waiting for the network to fetch the configuration again; set while signed in without one. */
+  private stopConfigRetry: (() => void) | undefined;
+  private retryingConfig = false;
 
   constructor(
     private readonly repository: AuthRepository,
@@ -63,6 +73,7 @@ export class AuthCubit extends Cubit<AuthState> {
     super(new AuthInitial());
     this.isStudyMode = options.isStudyMode ?? AppConfig.isStudyMode;
     this.setCrashUser = options.setCrashReportUser ?? setCrashReportUser;
+    this.network = options.network ?? new BrowserNetworkConnectivity();
   }
 
   /** Signs in with the values as given (the login screen trims them). A second call while one runs is ignored. */
@@ -117,6 +128,7 @@ export class AuthCubit extends Cubit<AuthState> {
     // Whatever sign-in or restore runs now stops at its next step.
     this.generation++;
     this.establishing = null;
+    this.cancelConfigRetry();
     this.guard('stop music', () => this.music.stop());
     this.guard('stop heartbeat', () => this.heartbeat.stop());
     this.guard('stop headband status', () => this.headbandStatus.stop());
@@ -169,6 +181,9 @@ export class AuthCubit extends Cubit<AuthState> {
 
     await this.step('set crash-report user', () => this.setCrashUser(user.patientId));
     if (!this.isCurrent(generation)) return;
+    // An app started offline (or a server that failed) would otherwise stay away from the broker, and its
+    // must-deliver messages in the outbox, until the next sign-in.
+    if (!config) this.retryConfigWhenOnline(user, generation);
     this.publish(new Authenticated(user));
     this.music
       .resume()
@@ -189,6 +204,52 @@ export class AuthCubit extends Cubit<AuthState> {
     } catch (error) {
       // Signed in without the broker services, as when the broker cannot be reached.
       this.logger.error('Broker services could not be started', error);
+    }
+  }
+
+  override close(): Promise<void> {
+    this.cancelConfigRetry();
+    return super.close();
+  }
+
+  private retryConfigWhenOnline(user: UserModel, generation: number): void {
+    this.cancelConfigRetry();
+    this.stopConfigRetry = this.network.onChange((online) => {
+      if (online) void this.retryConfig(user, generation);
+    });
+  }
+
+  private cancelConfigRetry(): void {
+    this.stopConfigRetry?.();
+    this.stopConfigRetry = undefined;
+  }
+
+  /** Fetches the configuration once more and starts the broker services; a failure waits for the next return. */
+  private async retryConfig(user: UserModel, generation: number): Promise<void> {
+    if (this.retryingConfig || !this.isCurrent(generation)) return;
+    this.retryingConfig = true;
+    try {
+      const fetched = await this.config.fetchAppConfig();
+      if (!this.isCurrent(generation) || this.stopConfigRetry === undefined) return;
+      if (fetched.isLeft) {
+        this.logger.warning('Runtime config fetch failed again — still without MQTT', fetched.value.message);
+        return;
+      }
+      this.cancelConfigRetry();
+      const config = fetched.value;
+      if (config.studyMode !== this.isStudyMode) {
+        // Signed in already (the check could not run then); the broker of another kind of server stays away.
+        this.logger.error(
+          'Study flavor / backend mismatch — skipping MQTT connection',
+          `compiled isStudyMode=${String(this.isStudyMode)}, backend studyMode=${String(config.studyMode)}`,
+        );
+        return;
+      }
+      if (config.mqtt.isConfigured) await this.startBrokerServices(config, user, generation);
+    } catch (error) {
+      this.logger.error('Runtime config retry failed', error);
+    } finally {
+      this.retryingConfig = false;
     }
   }
 

@@ -117,8 +117,10 @@ export const chunkPipelineModule: FeatureModule = {
           {
             order: 6,
             name: 'chunk test handles',
-            start: async (sl: ServiceLocator) =>
-              (await import('./chunk_test_handles')).installChunkTestHandles(sl),
+            start: async (sl: ServiceLocator) => {
+              (await import('./chunk_test_handles')).installChunkTestHandles(sl);
+              (await import('./mqtt_outbox_test_handles')).installMqttOutboxTestHandles(sl);
+            },
           },
         ]
       : []),
