@@ -63,8 +63,14 @@ describe('the clinician tool', () => {
     [
       'telemetry, its empty members left out',
       topic('session'),
-      '{"protocol":"patientSessionTelemetry","commandID":"c","data":{"mode":"tdcs","progress":0.25,"battery":null,"current_task":"","time_elapsed":3}}',
-      '12:00:05  session   patientSessionTelemetry  mode=tdcs progress=0.25 time_elapsed=3',
+      '{"protocol":"patientSession","commandID":"c","data":{"mode":"tDcs","progress":0.25,"battery":null,"current_task":"","time_elapsed":3,"eeg_required":false}}',
+      '12:00:05  session   patientSession  mode=tDcs progress=0.25 time_elapsed=3',
+    ],
+    [
+      'another message whole',
+      topic('headband'),
+      '{"protocol":"headbandStatus","commandID":"c","data":{"status":"ready","battery":82,"deviceErrors":[]}}',
+      '12:00:05  headband  headbandStatus  status=ready battery=82 deviceErrors=[]',
     ],
     ['no JSON', topic('event'), 'oops', '12:00:05  event     (not JSON) oops'],
   ])('prints %s on one line', (_, t, payload, line) => {
@@ -88,7 +94,7 @@ describe('the clinician tool', () => {
         async () => {
           await patient.publishAsync(
             topic('session'),
-            JSON.stringify({ protocol: 'patientSessionTelemetry', data: { session_instanceId: id } }),
+            JSON.stringify({ protocol: 'patientSession', data: { session_instanceId: id } }),
             { qos: 1 },
           );
           expect(clinician.sessionInstanceId).toBe(id);

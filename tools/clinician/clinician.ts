@@ -28,9 +28,26 @@ function valueText(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** The telemetry's members a clinician follows second by second; the rest of its thirty stay out. */
+const SHOWN_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  patientSession: [
+    'mode',
+    'session_instanceId',
+    'time_elapsed',
+    'interrupted_seconds',
+    'progress',
+    'tdcs_progress',
+    'current_intensity',
+    'current_task',
+    'battery',
+    'isForegrounded',
+  ],
+};
+
 /**
  * One message as a line: time, topic kind, protocol, then the data's members that carry something
- * (empty texts and nulls left out), so a line a second stays readable.
+ * (empty texts and nulls left out; of the session telemetry, the ones above), so a line a second stays
+ * readable.
  */
 export function formatMessage(topic: string, payload: string, at = new Date()): string {
   const kind = topic.split('/').at(-1) ?? topic;
@@ -48,7 +65,9 @@ export function formatMessage(topic: string, payload: string, at = new Date()): 
     typeof data === 'object' && data !== null && !Array.isArray(data)
       ? Object.entries(data as Record<string, unknown>)
       : Object.entries(body).filter(([key]) => key !== 'protocol' && key !== 'commandID');
+  const shown = SHOWN_FIELDS[String(body['protocol'])];
   const parts = fields
+    .filter(([key]) => shown === undefined || shown.includes(key))
     .filter(([, value]) => value !== null && value !== undefined && value !== '')
     .map(([key, value]) => `${key}=${valueText(value)}`);
   const protocol = typeof body['protocol'] === 'string' ? `${body['protocol']}  ` : '';
