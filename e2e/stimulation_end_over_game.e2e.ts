@@ -11,6 +11,10 @@ import { pairHeadband, phoneSignedIn, tapStart, type DemoPatient } from './suppo
 
 const app = appUnderTest();
 
+// Sign-in and pairing (about 20 s), the ramp-up (30 s), a minute of current, the upload and analysis (about
+// 20 s) and the 10 s countdown: about 2.5 minutes of real time, doubled for a busy machine.
+const SESSION_TEST_TIMEOUT_MS = 300_000;
+
 /** What the patient has in front of them, as the page itself saw it at each change. */
 interface Seen {
   readonly dialog: boolean;
@@ -96,53 +100,61 @@ function expectCompletionSeenInFront(seen: readonly Seen[]): void {
 }
 
 describe('the end of stimulation while a game is open', () => {
-  it('a stimulation-only plan: the dialog over the game, then the completion screen in front before its countdown', async () => {
-    const page = await gameOpenDuringStimulation(
-      { patientId: '100038', firstName: 'Indigo' },
-      'home_greeting',
-    );
-    // Nobody touches the phone: stimulation ends, the session syncs and completes, the countdown signs out.
-    await page.getByTestId('login_patient_id').waitFor({ timeout: 180_000 });
-    const seen = await seenSoFar(page);
-    const dialogOverGame = seen.findIndex((s) => s.dialog && s.game);
-    expect(dialogOverGame).toBeGreaterThan(-1);
-    expect(seen.findIndex((s) => s.questions)).toBeGreaterThan(dialogOverGame);
-    expectCompletionSeenInFront(seen);
-    expect(seen.some((s) => s.countdown === 'You will be automatically logged out in 1 second')).toBe(true);
-    await page.context().close();
-  }, 300_000);
+  it(
+    'a stimulation-only plan: the dialog over the game, then the completion screen in front before its countdown',
+    async () => {
+      const page = await gameOpenDuringStimulation(
+        { patientId: '100038', firstName: 'Indigo' },
+        'home_greeting',
+      );
+      // Nobody touches the phone: stimulation ends, the session syncs and completes, the countdown signs out.
+      await page.getByTestId('login_patient_id').waitFor({ timeout: 180_000 });
+      const seen = await seenSoFar(page);
+      const dialogOverGame = seen.findIndex((s) => s.dialog && s.game);
+      expect(dialogOverGame).toBeGreaterThan(-1);
+      expect(seen.findIndex((s) => s.questions)).toBeGreaterThan(dialogOverGame);
+      expectCompletionSeenInFront(seen);
+      expect(seen.some((s) => s.countdown === 'You will be automatically logged out in 1 second')).toBe(true);
+      await page.context().close();
+    },
+    SESSION_TEST_TIMEOUT_MS,
+  );
 
-  it('a plan with a post-EEG: the dialog over the game, "Proceed" to "Stimulation Complete!", then the questions', async () => {
-    const page = await gameOpenDuringStimulation(
-      { patientId: '100039', firstName: 'Jesse' },
-      'home_greeting_long_hospital',
-    );
-    // The dialog waits for the patient, as does the page beneath it.
-    const dialog = page.getByRole('alertdialog', { name: 'Stimulation Complete' });
-    await dialog.waitFor({ timeout: 120_000 });
-    await page.getByTestId('tdcs-complete').waitFor({ state: 'attached', timeout: 90_000 });
-    await look(page, 'stimulation_end_over_game');
-    await dialog.getByRole('button', { name: 'Proceed' }).click();
-    await page.getByTestId('unity_game_page').waitFor({ state: 'detached' });
-    await page.getByRole('heading', { name: 'Stimulation Complete!' }).waitFor();
-    expect((await seenSoFar(page)).at(-1)).toMatchObject({ runInFront: true, game: false, dialog: false });
-    await picturesShown(page);
-    await look(page, 'stimulation_end_next_screen');
-    await expectClearOfTheEdges(page, 'Start Post-EEG');
+  it(
+    'a plan with a post-EEG: the dialog over the game, "Proceed" to "Stimulation Complete!", then the questions',
+    async () => {
+      const page = await gameOpenDuringStimulation(
+        { patientId: '100039', firstName: 'Jesse' },
+        'home_greeting_long_hospital',
+      );
+      // The dialog waits for the patient, as does the page beneath it.
+      const dialog = page.getByRole('alertdialog', { name: 'Stimulation Complete' });
+      await dialog.waitFor({ timeout: 120_000 });
+      await page.getByTestId('tdcs-complete').waitFor({ state: 'attached', timeout: 90_000 });
+      await look(page, 'stimulation_end_over_game');
+      await dialog.getByRole('button', { name: 'Proceed' }).click();
+      await page.getByTestId('unity_game_page').waitFor({ state: 'detached' });
+      await page.getByRole('heading', { name: 'Stimulation Complete!' }).waitFor();
+      expect((await seenSoFar(page)).at(-1)).toMatchObject({ runInFront: true, game: false, dialog: false });
+      await picturesShown(page);
+      await look(page, 'stimulation_end_next_screen');
+      await expectClearOfTheEdges(page, 'Start Post-EEG');
 
-    // The post-stimulation recording skipped (poor contact offers it): the session finishes.
-    await page.evaluate(() => {
-      const headband = window.__lirnTest!.headband!;
-      const poor = (headband.constructor as typeof SimulatedHeadband).amplitudeForKohm(600);
-      headband.setEegAmplitudes([poor, poor, poor, poor]);
-    });
-    await page.getByRole('button', { name: 'Start Post-EEG' }).click();
-    await page.getByRole('button', { name: 'Skip EEG' }).click({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Skip', exact: true }).click();
-    await page.getByTestId('login_patient_id').waitFor({ timeout: 120_000 });
-    expectCompletionSeenInFront(await seenSoFar(page));
-    await page.context().close();
-  }, 300_000);
+      // The post-stimulation recording skipped (poor contact offers it): the session finishes.
+      await page.evaluate(() => {
+        const headband = window.__lirnTest!.headband!;
+        const poor = (headband.constructor as typeof SimulatedHeadband).amplitudeForKohm(600);
+        headband.setEegAmplitudes([poor, poor, poor, poor]);
+      });
+      await page.getByRole('button', { name: 'Start Post-EEG' }).click();
+      await page.getByRole('button', { name: 'Skip EEG' }).click({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Skip', exact: true }).click();
+      await page.getByTestId('login_patient_id').waitFor({ timeout: 120_000 });
+      expectCompletionSeenInFront(await seenSoFar(page));
+      await page.context().close();
+    },
+    SESSION_TEST_TIMEOUT_MS,
+  );
 });
 
 /** The page's picture is drawn whole inside the screen, and the button ends clear of the bottom edge. */
