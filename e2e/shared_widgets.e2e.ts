@@ -134,6 +134,37 @@ describe('shared widgets on a phone', () => {
     await page.context().close();
   });
 
+  it('the overlay layer keeps the touches while its card fades out, and lets them through after', async () => {
+    const context = await phoneContext(app.browser);
+    const page = await context.newPage();
+    // The page's clock holds the fade's end, however long the taps take.
+    await page.clock.install();
+    await page.goto(app.sim.url);
+    await page.getByTestId('login_patient_id').waitFor({ timeout: 20_000 });
+    await page.evaluate(() => window.__lirnScreens!.showGallery('small'));
+    const beneath = page.getByRole('button', { name: /Beneath the overlay/ });
+    await beneath.waitFor();
+    const box = (await beneath.boundingBox())!;
+    const tapBeneath = () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+
+    await page.getByRole('button', { name: 'Show overlay' }).click();
+    await page.getByText('An overlay card').waitFor();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.getByRole('button', { name: 'Hide overlay' }).click();
+    const leaving = page.getByTestId('animated_overlay_leaving');
+    await leaving.waitFor({ state: 'attached' });
+    await tapBeneath();
+    await tapBeneath();
+    expect(await leaving.count()).toBe(1);
+    expect(await beneath.textContent()).toBe('Beneath the overlay: 0');
+
+    await page.clock.runFor(250);
+    await leaving.waitFor({ state: 'detached' });
+    await tapBeneath();
+    await expect.poll(() => beneath.textContent()).toBe('Beneath the overlay: 1');
+    await context.close();
+  });
+
   it('the video player view: controls, the speed cycle, the error state', async () => {
     const page = await openApp();
     await page.clock.install();

@@ -77,12 +77,20 @@ function track(child, name) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
+// The clinician tool reads this run's dashboard login here (the broker writes it, mode 0600).
+const dashboardLoginFile = path.join(root, '.tmp', 'demo-clinician.json');
+
 console.log('Starting the broker ...');
 const broker = track(
   spawn(bin('tsx'), ['tools/broker/main.ts'], {
     stdio: ['ignore', 'pipe', 'inherit'],
     cwd: root,
-    env: { ...process.env, LIRN_BROKER_SECRET: secret },
+    env: {
+      ...process.env,
+      LIRN_BROKER_SECRET: secret,
+      LIRN_DASHBOARD_LOGIN_FILE: dashboardLoginFile,
+      LIRN_DEMO_SIM_URL: `http://127.0.0.1:${port}`,
+    },
   }),
   'The broker',
 );
@@ -93,10 +101,17 @@ const wsPort = await new Promise((resolve) => {
     stopAll(1);
   }, 20_000);
   createInterface({ input: broker.stdout }).on('line', (line) => {
-    const ready = /^Broker ready tcp=(\d+) ws=(\d+)/.exec(line);
+    const ready = /^Broker ready tcp=(\d+) ws=(\d+) dashboard=(\d+)/.exec(line);
     if (ready) {
       clearTimeout(timer);
       console.log(`Broker (mosquitto) on 127.0.0.1: MQTT ${ready[1]}, WebSocket ${ready[2]}`);
+      console.log(
+        [
+          'Watch as the clinician: npm run clinician -- --patient 100005 (any demo patient id)',
+          `  dashboard listener mqtt://127.0.0.1:${ready[3]}, user lirn-dashboard; this run's password is in`,
+          `  ${path.relative(process.cwd(), dashboardLoginFile) || dashboardLoginFile} (readable by you only), which the tool reads.`,
+        ].join('\n'),
+      );
       resolve(ready[2]);
     } else console.log(line);
   });

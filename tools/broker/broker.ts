@@ -63,7 +63,8 @@ export function patientBrokerPassword(secret: string, patientId: string): string
   return createHmac('sha256', secret).update(`patient:${patientId}`).digest('hex');
 }
 
-function dashboardPassword(secret: string): string {
+/** The dashboard identity's password, derived from the same secret. */
+export function dashboardPassword(secret: string): string {
   return createHmac('sha256', secret).update('dashboard').digest('hex');
 }
 

@@ -59,6 +59,9 @@ export const DEMO_PATIENTS: readonly SimPatient[] = [
   row(35, '100035', 'Ellis', 'Mbeki', 'dr-0002', 'Northgate Hospital', 'Africa/Johannesburg'),
   row(36, '100036', 'Frankie', 'Aziz', 'dr-0003', 'Lakeside Medical Centre', 'Asia/Karachi'),
   row(37, '100037', 'Gale', 'Petrov', 'dr-0001', 'Riverside Clinic', 'Europe/Sofia'),
+  // A game open across the end of a one-minute stimulation, without and with a post-EEG after it.
+  row(38, '100038', 'Indigo', 'Ortega', 'dr-0002', 'Northgate Hospital', 'America/Denver'),
+  row(39, '100039', 'Jesse', 'Laurent', 'dr-0003', 'Lakeside Medical Centre', 'Europe/Paris'),
   // The installed app started offline, and updated to a new build (the default programme).
   row(42, '100042', 'Indigo', 'Laine', 'dr-0002', 'Northgate Hospital', 'Europe/Helsinki'),
   row(43, '100043', 'Jody', 'Marsh', 'dr-0003', 'Lakeside Medical Centre', 'Europe/Dublin'),
@@ -171,8 +174,8 @@ function stimulationOnly(durationMinutes: number): SimProgrammeSeed {
 /**
  * Each demo patient's programme. Every stimulation is short (one or two minutes), so a whole session runs
  * in a few minutes. 100011 has finished the programme, 100012 and 100031 have no session today; 100013 to 100015
- * run whole sessions, 100016 and 100035 to 100037 stimulate only, and the others from 100017 on have the
- * default programme.
+ * run whole sessions, 100016 and 100035 to 100038 stimulate only, 100039 stimulates and records after, and the
+ * others from 100017 on have the default programme.
  */
 export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
   '100001': {
@@ -301,6 +304,8 @@ export const DEMO_PROGRAMMES: Readonly<Record<string, SimProgrammeSeed>> = {
   '100035': stimulationOnly(2),
   '100036': stimulationOnly(1),
   '100037': stimulationOnly(2),
+  '100038': stimulationOnly(1),
+  '100039': { ...stimulationOnly(1), requirePostEEG: true },
 };
 
 /** For a patient without a programme of its own (tests): a full one-minute session. */

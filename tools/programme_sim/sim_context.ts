@@ -26,6 +26,11 @@ export interface ProgrammeSimOptions {
   readonly enableControl?: boolean;
   /** Broker settings for the config route, fixed or per patient; none: the app goes on without a broker. */
   readonly mqtt?: SimMqttSettings | ((patient: SimPatient) => SimMqttSettings | undefined);
+  /**
+   * The clinician dashboard's password for the clinician routes; default the demo broker's dashboard
+   * password (from SIM_MQTT_SECRET). Neither: those routes refuse every request.
+   */
+  readonly clinicianPassword?: string;
 }
 
 /** What every route module is given. */

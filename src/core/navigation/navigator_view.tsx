@@ -39,6 +39,19 @@ export function useNavigator(): AppNavigator {
   return navigator;
 }
 
+/** Whether nothing is pushed above the calling component's route (a screen the patient has in front). */
+export function useIsTopRoute(): boolean {
+  const route = useContext(RouteContext);
+  const navigator = useContext(NavigatorContext);
+  return useSyncExternalStore(
+    (onChange) => navigator?.subscribe(onChange) ?? (() => undefined),
+    () => {
+      const entries = navigator?.entries ?? [];
+      return route === null ? entries.length === 0 : entries[entries.length - 1]?.id === route.id;
+    },
+  );
+}
+
 export interface NavigatorViewProps {
   readonly navigatorKey: NavigatorKey;
   /** The root page's name (the router's path) and content. */

@@ -62,9 +62,13 @@ function LeavingChild(props: { children: ReactNode; onGone: () => void }): React
     const timer = setTimeout(() => onGone.current(), overlayFadeMs);
     return () => clearTimeout(timer);
   }, []);
+  // Only the content is inert: an inert box is skipped by hit-testing, and the fading card must still
+  // take the touches until it has gone.
   return (
-    <div className={styles.leaving} aria-hidden="true" inert>
-      {props.children}
+    <div className={styles.leaving} aria-hidden="true" data-testid="animated_overlay_leaving">
+      <div className={styles.fill} inert>
+        {props.children}
+      </div>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import type { SimRouteModule } from '../sim_context';
 import { accountRoutes } from './account';
+import { clinicianRoutes } from './clinician';
 import { demoRoutes } from './demo';
 import { feedbackRoutes } from './feedback';
 import { gameRunRoutes } from './game_runs';
@@ -22,4 +23,5 @@ export const simRouteModules: readonly SimRouteModule[] = [
   demoRoutes,
   policyRoutes,
   gameRunRoutes,
+  clinicianRoutes,
 ];

@@ -74,6 +74,8 @@ export function homeVideosJson(): Record<string, unknown>[] {
   }));
 }
 
+export const GAME_IMAGE_BASE = '/media/images/games';
+
 /** The home data's games; their titles name games of the app's catalogue. */
 export function homeGamesJson(): Record<string, unknown>[] {
   return [
@@ -100,14 +102,14 @@ export function homeGamesJson(): Record<string, unknown>[] {
     },
   ].map((g) => ({
     description: `A short ${g.title} game for focus and memory.`,
-    imageUrl: '',
+    // The catalogue's pictures, so a game's card looks the same on every screen.
+    imageUrl: `${GAME_IMAGE_BASE}/${g.type}.svg`,
     requireCsv: false,
     ...g,
   }));
 }
 
 const GUIDED_MEDIA_BASE = '/media/videos/guided';
-export const GAME_IMAGE_BASE = '/media/images/games';
 
 const GUIDED_VIDEOS: readonly SimVideo[] = [
   {

@@ -10,9 +10,10 @@ interface Answer {
 }
 
 let sim: ProgrammeSim;
+const CLINICIAN = 'clinician-pass';
 
 beforeAll(async () => {
-  sim = await startProgrammeSim({ enableControl: true });
+  sim = await startProgrammeSim({ enableControl: true, clinicianPassword: CLINICIAN });
 });
 afterAll(() => sim.close());
 beforeEach(() => sim.state.reset());
@@ -151,6 +152,27 @@ describe('a session run end to end against the session plan', () => {
       ['INPROGRESS', 'LI-v1.0.9'],
     ]);
     expect((await home(first.token)).data.currentSession.sessionInstanceId).toBe(second.body.data._id);
+  });
+
+  it("a clinician's terminate ends the instance: the home data offers a new start, not a resume", async () => {
+    const { token, id } = await started();
+    const terminate = (authorization?: string, instanceId = id) =>
+      fetch(`${sim.url}/api/v3/clinician/session-instance/${instanceId}/terminate`, {
+        method: 'POST',
+        headers: authorization === undefined ? {} : { authorization },
+      });
+    for (const login of [undefined, 'Clinician wrong', `Patient ${token}`, CLINICIAN])
+      expect((await terminate(login)).status).toBe(401);
+    expect((await home(token)).data.currentSession.sessionInstanceId).toBe(id);
+    expect((await terminate(`Clinician ${CLINICIAN}`, 'no-such-instance')).status).toBe(404);
+
+    const answer = await terminate(`Clinician ${CLINICIAN}`);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({
+      data: { sessionInstanceId: id, patientId: '100001', status: 'ABANDONED' },
+    });
+    const current = (await home(token)).data.currentSession;
+    expect([current.sessionInstanceId, current.status]).toEqual([undefined, 'SCHEDULED']);
   });
 
   it('a clear forgets the interrupted attempt of that task only', async () => {
@@ -350,6 +372,20 @@ describe('seeded programmes', () => {
       '100012',
       '100031',
     ]);
+  });
+
+  it("the home data's games carry the catalogue's pictures, which the simulator serves", async () => {
+    const token = await login('100001', 'Alex');
+    const catalogue = (await call('GET', '/api/v3/resources/games', token)).body.data as {
+      title: string;
+      image_url: string;
+    }[];
+    const games = (await home(token)).data.games as { title: string; imageUrl: string }[];
+    expect(games.length).toBeGreaterThan(0);
+    for (const game of games) {
+      expect(game.imageUrl).toBe(catalogue.find((c) => c.title === game.title)?.image_url);
+      expect((await fetch(sim.url + game.imageUrl)).status).toBe(200);
+    }
   });
 
   it('every plan the app can run has a stimulation of at least one minute and a current', () => {

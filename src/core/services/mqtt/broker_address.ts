@@ -12,10 +12,9 @@ export const DEFAULT_BROKER_WS_PATH = '/mqtt';
 
 /** LIRN_MQTT_WS_PORT and LIRN_MQTT_WS_PATH; unset or unusable values fall back to the defaults. */
 export function brokerSocketSettingsFromBuild(): BrokerSocketSettings {
-  const env = import.meta.env;
-  const portText = env.LIRN_MQTT_WS_PORT?.trim() ?? '';
+  const portText = import.meta.env.LIRN_MQTT_WS_PORT?.trim() ?? '';
   const port = /^\d+$/.test(portText) ? Number(portText) : undefined;
-  const path = env.LIRN_MQTT_WS_PATH?.trim() ?? '';
+  const path = import.meta.env.LIRN_MQTT_WS_PATH?.trim() ?? '';
   return {
     ...(port !== undefined && port >= 1 && port <= 65535 ? { port } : {}),
     ...(path !== '' ? { path } : {}),

@@ -1,8 +1,10 @@
 import { sl } from '../../../core/di/service_locator';
 import { SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
+import type { Cubit } from '../../../core/state/cubit';
 import type { GameItem } from '../../../models/game_item';
 import type { DialogNavigator } from '../../../shared/widgets/app_dialog';
 import { showTransientMessage } from '../../../shared/widgets/transient_message';
+import type { TdcsState } from '../../session/tdcs/cubit/tdcs_state';
 import { CognitiveGameType } from '../cubit/cognitive_game_type';
 import { GameLaunchContext, GameLaunchMode } from '../cubit/unity_game_state';
 import { pushUnityGamePage } from './unity_game_page';
@@ -32,13 +34,13 @@ export const GameDispatcher = {
   /**
    * Pushes the game page for the item's game and completes when the page has closed; a game that is not
    * in the catalogue says "coming soon" and opens nothing. During stimulation the session telemetry names
-   * the game while its page is open.
+   * the game while its page is open, and the page says when that stimulation ends.
    */
   async launch(
     navigator: DialogNavigator,
     item: GameItem,
     mode: GameLaunchMode,
-    options: { readonly sessionInstanceId?: string } = {},
+    options: { readonly sessionInstanceId?: string; readonly stimulation?: Cubit<TdcsState> } = {},
   ): Promise<void> {
     const launchContext = launchContextOf(item, mode, options.sessionInstanceId);
     const game = CognitiveGameType.fromHints([item.type, item.title]);
@@ -51,7 +53,7 @@ export const GameDispatcher = {
     const metrics = mode === GameLaunchMode.tdcs ? sl.get(SessionMetricsBus) : undefined;
     if (metrics) metrics.currentTaskTitle = item.title;
     try {
-      await pushUnityGamePage(navigator, { game, launchContext }).result;
+      await pushUnityGamePage(navigator, { game, launchContext, stimulation: options.stimulation }).result;
     } finally {
       if (metrics) metrics.currentTaskTitle = undefined;
     }

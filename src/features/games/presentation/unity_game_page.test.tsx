@@ -11,7 +11,9 @@ import { SessionInterruptionCubit } from '../../session/interruption/cubit/sessi
 import { CognitiveGameType } from '../cubit/cognitive_game_type';
 import { UnityGameCubit } from '../cubit/unity_game_cubit';
 import { GameLaunchMode } from '../cubit/unity_game_state';
-import { flush, gameHarness, standaloneContext } from '../cubit/unity_game_test_support';
+import { Cubit } from '../../../core/state/cubit';
+import { TdcsState, TdcsStatus } from '../../session/tdcs/cubit/tdcs_state';
+import { flush, gameHarness, standaloneContext, tdcsContext } from '../cubit/unity_game_test_support';
 import { GameDispatcher } from './game_dispatcher';
 import { pushUnityGamePage } from './unity_game_page';
 
@@ -157,6 +159,42 @@ describe('UnityGamePage', () => {
     expect(routes()).toEqual(['/']);
     expect(aborts()).toEqual([{ reason: 'user_quit' }]);
     expect(music.unsuppressForGame).toHaveBeenCalledTimes(1);
+  });
+
+  it('the end of stimulation says so over the game; Proceed closes the dialog and the page and ends the run', async () => {
+    class Stimulation extends Cubit<TdcsState> {
+      constructor() {
+        super(new TdcsState({ status: TdcsStatus.stimulating, elapsedSeconds: 100, totalSeconds: 120 }));
+      }
+      move(status: TdcsStatus): void {
+        this.emit(this.state.copyWith({ status }));
+      }
+    }
+    const stimulation = new Stimulation();
+    act(() => {
+      pushUnityGamePage(rendered.navigator, {
+        game: CognitiveGameType.flanker,
+        launchContext: tdcsContext,
+        stimulation,
+      });
+    });
+    await tick();
+    await act(harness.sceneLoaded);
+    act(() => stimulation.move(TdcsStatus.paused));
+    await tick();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    act(() => stimulation.move(TdcsStatus.stimulating));
+    act(() => stimulation.move(TdcsStatus.finalizing));
+    await tick();
+    expect(screen.getByRole('alertdialog', { name: 'Stimulation Complete' })).toBeTruthy();
+    expect(routes()).toEqual(['/', RouteNames.unityGame, RouteNames.appDialog]);
+    expect(aborts()).toEqual([]);
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Proceed' }));
+    });
+    await tick();
+    expect(routes()).toEqual(['/']);
+    expect(aborts()).toEqual([{ reason: 'user_quit' }]);
   });
 
   it('a back gesture during play closes the page and aborts once', async () => {

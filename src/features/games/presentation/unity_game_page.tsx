@@ -5,11 +5,14 @@ import type { PushResult } from '../../../core/navigation/app_navigator';
 import { useCurrentRoute } from '../../../core/navigation/navigator_view';
 import { RouteNames } from '../../../core/navigation/route_names';
 import { lockOrientation } from '../../../core/platform/orientation';
+import type { Cubit } from '../../../core/state/cubit';
 import { useCubit, useCubitListener, useCubitState, useOwnedCubit } from '../../../core/state/react_bindings';
 import type { DialogNavigator } from '../../../shared/widgets/app_dialog';
 import { MusicCubit } from '../../music/cubit/music_cubit';
 import { InterruptionPhase } from '../../session/interruption/cubit/interruption_state';
 import { SessionInterruptionCubit } from '../../session/interruption/cubit/session_interruption_cubit';
+import type { TdcsState } from '../../session/tdcs/cubit/tdcs_state';
+import { useStimulationCompleteDialog } from '../../session/tdcs/presentation/stimulation_complete_dialog';
 import type { CognitiveGameType } from '../cubit/cognitive_game_type';
 import { UnityGameCubit } from '../cubit/unity_game_cubit';
 import { UnityGameStatus, type GameLaunchContext } from '../cubit/unity_game_state';
@@ -18,6 +21,8 @@ import { UnityGameView } from './unity_game_view';
 export interface UnityGamePageProps {
   readonly game: CognitiveGameType;
   readonly launchContext: GameLaunchContext;
+  /** The stimulation the game is played during (a tDCS launch); none for a game of the activities tab. */
+  readonly stimulation?: Cubit<TdcsState>;
 }
 
 /** Pushes the game page; `result` completes when it has closed. */
@@ -30,7 +35,8 @@ const runOver: ReadonlySet<UnityGameStatus> = new Set([UnityGameStatus.ended, Un
 /**
  * The page that stands in the app while a game runs in the host: launches it, holds the music off and the
  * game's orientation, and closes when the run ends or crashes. However the page goes, the game is quit,
- * unless a blocking interruption took the page away: then the game waits in the host.
+ * unless a blocking interruption took the page away: then the game waits in the host. When the stimulation
+ * it is played during ends, it says so, and "Proceed" closes it so the session's next screen is in front.
  */
 export function UnityGamePage(props: UnityGamePageProps): ReactNode {
   const { game, launchContext } = props;
@@ -66,6 +72,8 @@ export function UnityGamePage(props: UnityGamePageProps): ReactNode {
     },
     (previous, next) => previous.status !== next.status && runOver.has(next.status),
   );
+
+  useStimulationCompleteDialog(props.stimulation, () => route?.close());
 
   const logFailure = (what: string) => (error: unknown) => {
     if (sl.isRegistered(AppLogger)) sl.get(AppLogger).warning(what, error);

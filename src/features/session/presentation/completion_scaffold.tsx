@@ -2,7 +2,7 @@ import { useRef, type ReactNode } from 'react';
 import type { AssetGenImage } from '../../../gen/assets.gen';
 import styles from './completion_scaffold.module.css';
 
-/** The page that closes a phase: title, subtitle, the picture filling what is left, then the actions. */
+/** The page that closes a phase: title, subtitle, the picture in what is left, then the actions. */
 export function CompletionScaffold(props: {
   picture: AssetGenImage;
   title: string;
@@ -14,7 +14,8 @@ export function CompletionScaffold(props: {
       <h1 className={styles.title}>{props.title}</h1>
       <p className={styles.subtitle}>{props.subtitle}</p>
       <div className={styles.picture}>
-        {props.picture.image({ fit: 'cover', width: '100%', height: '100%', className: styles.image })}
+        {/* Drawn whole: the pictures are round, and a box of another shape would cut them. */}
+        {props.picture.image({ fit: 'contain', width: '100%', height: '100%' })}
       </div>
       <div className={styles.actions}>{props.children}</div>
     </main>

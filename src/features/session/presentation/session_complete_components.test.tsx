@@ -72,6 +72,27 @@ describe('countdown', () => {
     expect(props.onSend).toHaveBeenCalledTimes(1);
   });
 
+  it('counts only while the screen is in front, and goes on from where it was', () => {
+    const tick = (ms: number) =>
+      act(() => {
+        vi.advanceTimersByTime(ms);
+      });
+    const { props, rerender } = renderView({ inFront: false });
+    tick(30_000);
+    expect(countdownLine()?.textContent).toBe(countdownText(10));
+    rerender({ inFront: true });
+    tick(3000);
+    rerender({ inFront: false });
+    tick(30_000);
+    expect(countdownLine()?.textContent).toBe(countdownText(7));
+    expect(props.onSend).not.toHaveBeenCalled();
+    rerender({ inFront: true });
+    tick(6000);
+    expect(props.onSend).not.toHaveBeenCalled();
+    tick(1000);
+    expect(props.onSend).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a tap on a face', () => fireEvent.pointerDown(screen.getByRole('button', { name: '3 of 5' }))],
     ['the start of a scroll', () => fireEvent.pointerDown(screen.getByTestId('session_complete'))],

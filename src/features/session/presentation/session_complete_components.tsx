@@ -58,12 +58,14 @@ export interface SessionCompleteViewProps {
   readonly onRetry: () => void;
   /** The button and the end of the countdown: submit when something is answered, else skip. */
   readonly onSend: () => void;
+  /** False while something lies above the screen: the countdown starts only once the patient can see it. */
+  readonly inFront?: boolean;
 }
 
 /**
- * The last screen of a session. A 10 s countdown ends in `onSend` unless a pointer goes down anywhere on
- * the screen first (seen in the capture phase, before the control under it); a stopped countdown never
- * restarts.
+ * The last screen of a session. A 10 s countdown, running only while the screen is in front, ends in
+ * `onSend` unless a pointer goes down anywhere on the screen first (seen in the capture phase, before the
+ * control under it); a stopped countdown never restarts.
  */
 export function SessionCompleteView(props: SessionCompleteViewProps): ReactNode {
   const [secondsLeft, setSecondsLeft] = useState(COMPLETION_COUNTDOWN_S);
@@ -73,16 +75,22 @@ export function SessionCompleteView(props: SessionCompleteViewProps): ReactNode 
   const onSend = useRef(props.onSend);
   onSend.current = props.onSend;
 
+  const inFront = props.inFront ?? true;
+  // Kept across a spell under another route: the countdown pauses there and goes on from where it was.
+  const left = useRef(COMPLETION_COUNTDOWN_S);
+  const done = useRef(false);
+
   useEffect(() => {
-    let left = COMPLETION_COUNTDOWN_S;
+    if (!inFront || done.current) return undefined;
     const id = setInterval(() => {
-      if (left > 1) {
-        left -= 1;
-        setSecondsLeft(left);
+      if (left.current > 1) {
+        left.current -= 1;
+        setSecondsLeft(left.current);
         return;
       }
       clearInterval(id);
       timer.current = undefined;
+      done.current = true;
       setStopped(true);
       onSend.current();
     }, 1000);
@@ -91,12 +99,13 @@ export function SessionCompleteView(props: SessionCompleteViewProps): ReactNode 
       clearInterval(id);
       timer.current = undefined;
     };
-  }, []);
+  }, [inFront]);
 
   const cancel = () => {
-    if (timer.current === undefined) return;
-    clearInterval(timer.current);
+    if (done.current) return;
+    if (timer.current !== undefined) clearInterval(timer.current);
     timer.current = undefined;
+    done.current = true;
     setStopped(true);
   };
 

@@ -1,5 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { sl } from '../../../core/di/service_locator';
+import { useIsTopRoute } from '../../../core/navigation/navigator_view';
 import { AppLogger } from '../../../core/logging/app_logger';
 import { useCubit, useCubitListener, useCubitState, useOwnedCubit } from '../../../core/state/react_bindings';
 import { AuthCubit } from '../../auth/cubit/auth_cubit';
@@ -24,6 +25,7 @@ export function SessionCompleteBody(): ReactNode {
   const firstName = useCubitState(useCubit(ProfileCubit), (s) => s.profile?.firstName);
   const [logger] = useState(() => sl.get(AppLogger));
   const leaving = useRef(false);
+  const inFront = useIsTopRoute();
 
   useCubitListener(
     feedback,
@@ -55,6 +57,7 @@ export function SessionCompleteBody(): ReactNode {
         feedback.loadQuestions().catch((error: unknown) => logger.error('Question reload failed', error));
       }}
       onSend={send}
+      inFront={inFront}
     />
   );
 }

@@ -26,11 +26,8 @@ export function capitalizeFirst(text: string): string {
 export function SessionHeader(props: { firstName: string; hospitalName: string }): ReactNode {
   return (
     <header className={styles.header}>
-      <h1 className={styles.greeting}>
-        {'Hi  '}
-        {/* The wave stays beside the name rather than wrapping onto a line of its own. */}
-        <span className={styles.nameAndWave}>{`${capitalizeFirst(props.firstName)} 👋🏻`}</span>
-      </h1>
+      {/* One line: beside a long hospital name it is the hospital's name that wraps. */}
+      <h1 className={styles.greeting}>{`Hi  ${capitalizeFirst(props.firstName)} 👋🏻`}</h1>
       {props.hospitalName !== '' && <span className={styles.hospital}>{props.hospitalName}</span>}
     </header>
   );

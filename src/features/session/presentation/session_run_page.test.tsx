@@ -149,6 +149,17 @@ describe('session run page', () => {
     expect(screen.getByText('home')).toBeTruthy();
   });
 
+  it('the completion screen comes to the front: every route above the page is closed, the page stays', async () => {
+    await openRunPage(new SessionState({ status: SessionStatus.syncing }));
+    act(() => {
+      page.navigator.push(<p>game</p>, { name: 'unity_game', opaque: true });
+      page.navigator.push(<p>dialog</p>, { name: 'app_dialog' });
+    });
+    await status(SessionStatus.complete);
+    expect(page.navigator.routes).toEqual(['/', 'session_run']);
+    expect(screen.getByTestId('session_complete')).toBeTruthy();
+  });
+
   it('a reset after the patient signed out leaves the routes to the shell', async () => {
     await openRunPage(new SessionState({ status: SessionStatus.tDcs }));
     fakes.auth.set(new Unauthenticated());

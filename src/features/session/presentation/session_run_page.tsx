@@ -264,16 +264,28 @@ function SessionRunView(): ReactNode {
     (previous, next) => (previous.pendingTdcsResume === undefined) !== (next.pendingTdcsResume === undefined),
   );
 
+  const closeAbove = () => {
+    if (route === null) return;
+    const above = navigator.entries.filter((entry) => entry.id > route.id).reverse();
+    for (const entry of above) navigator.closeEntry(entry.id);
+  };
+
   // A reset takes the patient home: whatever lies above the page goes, then the page itself.
   useCubitListener(
     session,
     () => {
       if (!(auth.state instanceof Authenticated) || route === null) return;
-      const above = navigator.entries.filter((entry) => entry.id > route.id).reverse();
-      for (const entry of above) navigator.closeEntry(entry.id);
+      closeAbove();
       if (navigator.canPop()) route.close();
     },
     (previous, next) => previous.status !== SessionStatus.initial && next.status === SessionStatus.initial,
+  );
+
+  // The completion screen counts down to a logout: it must not run hidden under a game or a dialog.
+  useCubitListener(
+    session,
+    closeAbove,
+    (previous, next) => previous.status !== SessionStatus.complete && next.status === SessionStatus.complete,
   );
 
   const onFailedBack = () => {
@@ -325,7 +337,7 @@ function SessionRunView(): ReactNode {
       body = <SessionFailedView error={state.error} onBack={onFailedBack} />;
       break;
     default:
-      // The screens of the recordings, stimulation and completion come later; until then the status.
+      // Statuses without a screen of their own (before the first phase, and the sync) name themselves.
       body = <SessionStatusScreen key={key ?? state.status} status={state.status} testId={key} />;
   }
   return <div className={styles.page}>{body}</div>;

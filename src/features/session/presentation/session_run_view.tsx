@@ -13,7 +13,7 @@ export function tdcsResumeMessage(elapsedSeconds: number, totalSeconds: number):
   return `Resume from ${formatMmSs(elapsedSeconds)} of ${formatMmSs(totalSeconds)}, or restart this stimulation from the beginning?`;
 }
 
-/** A plain screen naming the status, for statuses whose own screen is not built yet. */
+/** A plain screen naming the status, for the statuses that have no phase screen. */
 export function SessionStatusScreen(props: { status: string; testId?: string }): ReactNode {
   return (
     <div className={styles.plain} data-testid={props.testId}>

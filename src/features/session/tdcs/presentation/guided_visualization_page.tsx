@@ -2,14 +2,14 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { sl } from '../../../../core/di/service_locator';
 import { AppLogger } from '../../../../core/logging/app_logger';
 import type { PushResult } from '../../../../core/navigation/app_navigator';
-import { useCurrentRoute, useNavigator } from '../../../../core/navigation/navigator_view';
+import { useCurrentRoute } from '../../../../core/navigation/navigator_view';
 import { RouteNames } from '../../../../core/navigation/route_names';
 import { allowOrientations } from '../../../../core/platform/orientation';
 import { VideoPlayerController } from '../../../../core/platform/video_player_controller';
 import type { Cubit } from '../../../../core/state/cubit';
-import { useCubit, useCubitListener, useCubitState } from '../../../../core/state/react_bindings';
+import { useCubit, useCubitState } from '../../../../core/state/react_bindings';
 import type { VideoItem } from '../../../../models/video_item';
-import { showAppDialog, type DialogNavigator } from '../../../../shared/widgets/app_dialog';
+import type { DialogNavigator } from '../../../../shared/widgets/app_dialog';
 import {
   defaultVideoSpeeds,
   VideoPlayerView,
@@ -17,8 +17,9 @@ import {
 } from '../../../../shared/widgets/video_player_view';
 import { MusicCubit } from '../../../music/cubit/music_cubit';
 import type { GuidedVisualizationCubit } from '../cubit/guided_visualization_cubit';
-import { TdcsStatus, type TdcsState } from '../cubit/tdcs_state';
+import type { TdcsState } from '../cubit/tdcs_state';
 import styles from './guided_visualization_page.module.css';
+import { useStimulationCompleteDialog } from './stimulation_complete_dialog';
 
 export interface GuidedVisualizationPageProps {
   readonly video: VideoItem;
@@ -48,17 +49,6 @@ export function pushGuidedVisualizationPage(
   });
 }
 
-const stimulationEnded: ReadonlySet<TdcsStatus> = new Set([
-  TdcsStatus.finalizing,
-  TdcsStatus.uploading,
-  TdcsStatus.waitingForProcessing,
-  TdcsStatus.completed,
-]);
-
-export const stimulationCompleteTitle = 'Stimulation Complete';
-export const stimulationCompleteMessage =
-  'Your tDCS session has ended. Tap Proceed to continue to the next step.';
-
 function createNetworkPlayer(url: string): GuidedVisualizationPlayer {
   return new VideoPlayerController(url, url.includes('.m3u8') ? { formatHint: 'hls' } : {});
 }
@@ -70,13 +60,11 @@ function createNetworkPlayer(url: string): GuidedVisualizationPlayer {
 export function GuidedVisualizationPage(props: GuidedVisualizationPageProps): ReactNode {
   const { video, language, sessionInstanceId, tdcs, guidedVisualization } = props;
   const music = useCubit(MusicCubit);
-  const navigator = useNavigator();
   const route = useCurrentRoute();
   const [startedAt] = useState(() => new Date());
   const [player, setPlayer] = useState<GuidedVisualizationPlayer | undefined>(undefined);
   const [initialised, setInitialised] = useState(false);
   const [hasError, setHasError] = useState(false);
-  const dialog = useRef<PushResult<void> | undefined>(undefined);
   const mounted = useRef(true);
 
   // Kept in refs so the one set-up effect sees the page's current values.
@@ -140,7 +128,6 @@ export function GuidedVisualizationPage(props: GuidedVisualizationPageProps): Re
       stopListening?.();
       // The video stops and lets go of its stream as the page goes, whatever state it reached.
       controller?.dispose();
-      dialog.current?.handle.close();
       music.unsuppressForGame().catch((error: unknown) => logger?.error('Music resume failed', error));
       allowOrientations('portraitUp', logger);
     };
@@ -148,23 +135,7 @@ export function GuidedVisualizationPage(props: GuidedVisualizationPageProps): Re
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useCubitListener(
-    tdcs,
-    () => {
-      if (!mounted.current || dialog.current?.handle.isActive) return;
-      const opened = showAppDialog(navigator, {
-        title: stimulationCompleteTitle,
-        message: stimulationCompleteMessage,
-        primaryButtonText: 'Proceed',
-        onPrimaryTap: () => {
-          opened.handle.close();
-          closeRef.current();
-        },
-      });
-      dialog.current = opened;
-    },
-    (previous, next) => previous.status === TdcsStatus.stimulating && stimulationEnded.has(next.status),
-  );
+  useStimulationCompleteDialog(tdcs, () => closeRef.current());
 
   return (
     <div className={styles.page} data-testid="guided_visualization_page">

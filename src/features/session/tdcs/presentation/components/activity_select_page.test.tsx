@@ -206,7 +206,7 @@ describe('ActivitySelectView', () => {
   it.each([
     ['si-4', 'si-4'],
     [undefined, ''],
-  ])('a game tile launches the game for stimulation with the instance %s', async (id, expected) => {
+  ])('a game tile launches the game for this stimulation with the instance %s', async (id, expected) => {
     session = new TestSessionCubit({ status: 'tDcs', sessionInstanceId: id });
     const launch = vi.spyOn(GameDispatcher, 'launch').mockResolvedValue();
     const page = show([game('flanker', false)]);
@@ -214,6 +214,7 @@ describe('ActivitySelectView', () => {
     fireEvent.click(screen.getByTestId('game_tile_flanker'));
     expect(launch).toHaveBeenCalledWith(page.navigator, game('flanker', false), GameLaunchMode.tdcs, {
       sessionInstanceId: expected,
+      stimulation: tdcs,
     });
     launch.mockRestore();
   });

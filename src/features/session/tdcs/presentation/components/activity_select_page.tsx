@@ -69,9 +69,10 @@ function ActivitySelectBinding(): ReactNode {
   const instanceId = () => session.state.sessionInstanceId ?? '';
 
   const onGameTap = (game: GameItem) => {
-    GameDispatcher.launch(navigator, game, GameLaunchMode.tdcs, { sessionInstanceId: instanceId() }).catch(
-      (error: unknown) => logger()?.error('Game launch failed', error),
-    );
+    GameDispatcher.launch(navigator, game, GameLaunchMode.tdcs, {
+      sessionInstanceId: instanceId(),
+      stimulation: tdcs,
+    }).catch((error: unknown) => logger()?.error('Game launch failed', error));
   };
 
   const onVideoTap = async (video: VideoItem) => {
