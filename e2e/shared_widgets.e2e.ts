@@ -149,7 +149,7 @@ describe('shared widgets on a phone', () => {
 
     await page.getByRole('button', { name: 'Show overlay' }).click();
     await page.getByText('An overlay card').waitFor();
-    await page.clock.pauseAt(Date.now() + 1000);
+    await holdClock(page);
     await page.getByRole('button', { name: 'Hide overlay' }).click();
     const leaving = page.getByTestId('animated_overlay_leaving');
     await leaving.waitFor({ state: 'attached' });

@@ -4,6 +4,7 @@ import type { SimulatedHeadband } from '../src/features/bluetooth/simulated/simu
 import { appUnderTest } from './support/app_under_test';
 import { look, picturesShown } from './support/screens';
 import { pairHeadband, phoneSignedIn, tapStart, type DemoPatient } from './support/session_run';
+import { testTimeout } from './support/time_budget';
 
 // A game left open across the end of a one-minute stimulation, in real time against the simulator and the
 // simulated headband: the patient must see the end of stimulation, then the session's next screen, and the
@@ -12,8 +13,8 @@ import { pairHeadband, phoneSignedIn, tapStart, type DemoPatient } from './suppo
 const app = appUnderTest();
 
 // Sign-in and pairing (about 20 s), the ramp-up (30 s), a minute of current, the upload and analysis (about
-// 20 s) and the 10 s countdown: about 2.5 minutes of real time, doubled for a busy machine.
-const SESSION_TEST_TIMEOUT_MS = 300_000;
+// 20 s) and the 10 s countdown: about 2.5 minutes of real time.
+const SESSION_TEST_TIMEOUT_MS = testTimeout(150);
 
 /** What the patient has in front of them, as the page itself saw it at each change. */
 interface Seen {
