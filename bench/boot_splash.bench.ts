@@ -73,13 +73,14 @@ console.log(
     `animated splash page on screen ${median((s) => s.splashPageMs)} ms after navigation`,
 );
 
-describe('boot', () => {
-  afterAll(async () => {
-    await browser.close();
-    await app.close();
-    build.remove();
-  });
+// At file level: Vitest's bench mode runs no hook of a describe block.
+afterAll(async () => {
+  await browser.close();
+  await app.close();
+  build.remove();
+});
 
+describe('boot', () => {
   bench(
     `cold start to the splash picture, CPU slowed ${CPU_SLOWDOWN}x`,
     async () => {

@@ -58,13 +58,14 @@ await tdcsPage.getByText('Your space to explore').waitFor({ timeout: 60_000 });
 console.log(`Activity selection during stimulation: ${await measure(tdcsPage)}`);
 await tdcsPage.context().close();
 
-describe('phase screens', () => {
-  afterAll(async () => {
-    await browser.close();
-    await sim.close();
-    build.remove();
-  });
+// At file level: Vitest's bench mode runs no hook of a describe block.
+afterAll(async () => {
+  await browser.close();
+  await sim.close();
+  build.remove();
+});
 
+describe('phase screens', () => {
   // The figures are the lines printed above; this entry only keeps the file a benchmark.
   bench('phase screens measured', () => undefined, { iterations: 1, time: 0, warmupIterations: 0 });
 });
