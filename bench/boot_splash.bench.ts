@@ -1,12 +1,9 @@
 // @vitest-environment node
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { launchBrowser } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
+import { buildApp } from './support/app_build';
 
 /**
  * Cold starts of the production build in headless Chromium with the CPU slowed 4 times (a mid-range phone):
@@ -17,15 +14,8 @@ import { serveStatic } from '../e2e/support/static_server';
 const STARTS = 7;
 const CPU_SLOWDOWN = 4;
 
-const outDir = mkdtempSync(path.join(tmpdir(), 'lirn-bench-dist-'));
-execFileSync(
-  process.execPath,
-  ['node_modules/vite/bin/vite.js', 'build', '--mode', 'production', '--outDir', outDir],
-  {
-    stdio: 'ignore',
-  },
-);
-const app = await serveStatic(outDir);
+const build = buildApp('production');
+const app = await serveStatic(build.dir);
 const browser: Browser = await launchBrowser();
 
 interface ColdStart {
@@ -83,13 +73,14 @@ console.log(
     `animated splash page on screen ${median((s) => s.splashPageMs)} ms after navigation`,
 );
 
-describe('boot', () => {
-  afterAll(async () => {
-    await browser.close();
-    await app.close();
-    rmSync(outDir, { recursive: true, force: true });
-  });
+// At file level: Vitest's bench mode runs no hook of a describe block.
+afterAll(async () => {
+  await browser.close();
+  await app.close();
+  build.remove();
+});
 
+describe('boot', () => {
   bench(
     `cold start to the splash picture, CPU slowed ${CPU_SLOWDOWN}x`,
     async () => {

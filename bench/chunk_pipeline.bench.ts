@@ -312,13 +312,14 @@ await reportSlicedFlush();
 await reportTdcsEncode();
 await reportDrain();
 
-describe('chunk pipeline', () => {
-  afterAll(async () => {
-    await service.terminate();
-    await stores.store.close();
-    await sim.close();
-  });
+// At file level: Vitest's bench mode runs no hook of a describe block.
+afterAll(async () => {
+  await service.terminate();
+  await stores.store.close();
+  await sim.close();
+});
 
+describe('chunk pipeline', () => {
   // One key, so each run replaces the last chunk instead of piling them up.
   bench(
     `flush one 15 s EEG chunk (${ROWS} rows): encode and store write`,

@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { startProgrammeSim } from '../tools/programme_sim/programme_sim';
 import { launchBrowser } from '../e2e/support/browser';
+import { startSession } from '../e2e/support/session_run';
+import { buildApp } from './support/app_build';
 
 /**
  * The main thread while a phase screen runs in headless Chromium at phone size, in a real session against
@@ -15,43 +16,9 @@ import { launchBrowser } from '../e2e/support/browser';
 
 const WINDOW_MS = 10_000;
 
-execFileSync(
-  process.execPath,
-  ['node_modules/vite/bin/vite.js', 'build', '--mode', 'test', '--outDir', 'dist-test'],
-  {
-    stdio: 'ignore',
-  },
-);
-const sim = await startProgrammeSim({ appDir: 'dist-test', enableControl: true });
+const build = buildApp('test');
+const sim = await startProgrammeSim({ appDir: build.dir, enableControl: true });
 const browser: Browser = await launchBrowser();
-
-async function startSession(patientId: string, firstName: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    const w = window as unknown as { __longest: number };
-    w.__longest = 0;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
-    }).observe({ type: 'longtask', buffered: true });
-  });
-  await page.goto(sim.url);
-  await page.getByTestId('login_patient_id').fill(patientId, { timeout: 20_000 });
-  await page.getByTestId('login_first_name').fill(firstName);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('dialog', { name: 'Disclosure' }).getByRole('button', { name: 'Accept' }).click();
-  await page.getByTestId('login_submit').click();
-  await page.getByTestId('session_home').waitFor({ timeout: 20_000 });
-  await page.getByTestId('pair_connect').click();
-  await page.getByTestId('wear_skip').click({ timeout: 20_000 });
-  await page.getByTestId('home_start_session').click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  return page;
-}
 
 /** Busy ms per second of the window and the longest task seen during it. */
 async function measure(page: Page): Promise<string> {
@@ -61,7 +28,14 @@ async function measure(page: Page): Promise<string> {
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')!.value;
   };
-  await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0));
+  // Observed from the window's start only: the sign-in's long tasks are not the screen's.
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: number };
+    w.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+    }).observe({ type: 'longtask' });
+  });
   const before = await busy();
   await page.waitForTimeout(WINDOW_MS);
   const after = await busy();
@@ -70,7 +44,7 @@ async function measure(page: Page): Promise<string> {
   return `${perSecond.toFixed(1)} ms busy per second, longest task ${longest > 0 ? `${longest.toFixed(0)} ms` : 'none of 50 ms or more'}`;
 }
 
-const eegPage = await startSession('100033', 'Cameron');
+const eegPage = await startSession(browser, sim.url, { patientId: '100033', firstName: 'Cameron' });
 await eegPage.getByTestId('adjust-pre').waitFor({ timeout: 30_000 });
 console.log(`Fit check screen (streaming, for comparison): ${await measure(eegPage)}`);
 await eegPage.getByRole('button', { name: 'Start EEG' }).click({ timeout: 60_000 });
@@ -79,17 +53,19 @@ await eegPage.getByRole('button', { name: /View Details/ }).click();
 console.log(`EEG recording screen, 250 frames/s: ${await measure(eegPage)}`);
 await eegPage.context().close();
 
-const tdcsPage = await startSession('100016', 'Emery');
+const tdcsPage = await startSession(browser, sim.url, { patientId: '100016', firstName: 'Emery' });
 await tdcsPage.getByText('Your space to explore').waitFor({ timeout: 60_000 });
 console.log(`Activity selection during stimulation: ${await measure(tdcsPage)}`);
 await tdcsPage.context().close();
 
-describe('phase screens', () => {
-  afterAll(async () => {
-    await browser.close();
-    await sim.close();
-  });
+// At file level: Vitest's bench mode runs no hook of a describe block.
+afterAll(async () => {
+  await browser.close();
+  await sim.close();
+  build.remove();
+});
 
+describe('phase screens', () => {
   // The figures are the lines printed above; this entry only keeps the file a benchmark.
   bench('phase screens measured', () => undefined, { iterations: 1, time: 0, warmupIterations: 0 });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appUnderTest } from './support/app_under_test';
-import { look, screenshot } from './support/screens';
+import { look, screenshot, watchRouteOverflow } from './support/screens';
 import { startSession, tdcsStarts } from './support/session_run';
 import { testTimeout } from './support/time_budget';
 
@@ -15,11 +15,16 @@ describe('the stimulation screen in a session', () => {
     const page = await startSession(app.browser, app.sim.url, { patientId: '100016', firstName: 'Emery' });
     await page.getByTestId('tdcs').waitFor({ timeout: 15_000 });
     await page.getByText(/You might feel a slight/).waitFor({ timeout: 15_000 });
+    // The ring turns and the disc grows through the ramp: the page fits the phone at every frame of it.
+    const overflow = await watchRouteOverflow(page, 'session_run', '[data-testid="ramp_up_view"]');
     await look(page, 'session-tdcs-ramp-up');
     // The plan's 2.0 mA for 2 minutes reached the headband, once.
     expect(await tdcsStarts(page)).toEqual([[2000, 120]]);
 
     await page.getByText('Your space to explore').waitFor({ timeout: 40_000 });
+    const ramp = await overflow.stop();
+    expect({ x: ramp.x, y: ramp.y }).toEqual({ x: 0, y: 0 });
+    expect(ramp.frames).toBeGreaterThan(0);
     await page.getByRole('heading', { name: 'Guided Visualizations' }).waitFor();
     await look(page, 'session-tdcs-activities');
 

@@ -79,14 +79,13 @@ export function summarise({ passed, failed, skipped }) {
   return { line: `${passed} passed, ${failed} failed, ${skipped} skipped`, exitCode: failed === 0 ? 0 : 1 };
 }
 
-/** Runs Vitest with `args` and counts the result; `outFile` receives the JSON report. */
-export async function runVitestSuite({ vitest, args, outFile, cwd, stdio = 'inherit' }) {
+/**
+ * Runs Vitest with `args`, which make it write a JSON file to `outFile`; resolves to its exit code and that
+ * file read back (null when none or a half-written one was written).
+ */
+export async function runVitestForReport({ vitest, args, outFile, cwd, stdio = 'inherit', env = process.env }) {
   rmSync(outFile, { force: true });
-  const child = spawn(
-    vitest,
-    ['run', ...args, '--includeTaskLocation', '--reporter=default', '--reporter=json', `--outputFile.json=${outFile}`],
-    { stdio, cwd, env: { ...process.env, FORCE_COLOR: '0' } },
-  );
+  const child = spawn(vitest, args, { stdio, cwd, env });
   const exitCode = await new Promise((resolve) => {
     child.on('error', () => resolve(-1));
     child.on('close', (code) => resolve(code ?? -1));
@@ -99,5 +98,18 @@ export async function runVitestSuite({ vitest, args, outFile, cwd, stdio = 'inhe
       // A half-written report counts as none.
     }
   }
+  return { exitCode, report };
+}
+
+/** Runs Vitest with `args` and counts the result; `outFile` receives the JSON report. */
+export async function runVitestSuite({ vitest, args, outFile, cwd, stdio = 'inherit' }) {
+  const { exitCode, report } = await runVitestForReport({
+    vitest,
+    args: ['run', ...args, '--includeTaskLocation', '--reporter=default', '--reporter=json', `--outputFile.json=${outFile}`],
+    outFile,
+    cwd,
+    stdio,
+    env: { ...process.env, FORCE_COLOR: '0' },
+  });
   return countSuite(report, exitCode);
 }

@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 /** Ticks the consent box through the disclosure, unless this installation has agreed already. */
 export async function giveConsent(page: Page): Promise<void> {
@@ -9,7 +8,8 @@ export async function giveConsent(page: Page): Promise<void> {
   if (await box.isChecked()) return;
   await box.click();
   await page.getByRole('dialog', { name: 'Disclosure' }).getByRole('button', { name: 'Accept' }).click();
-  await expect.poll(() => box.isChecked()).toBe(true);
+  // A locator wait, not expect.poll: benchmarks sign in through here too, outside any test.
+  await page.getByRole('checkbox', { checked: true }).waitFor();
 }
 
 /** Signs in through the login screen, as a patient would, giving the consent first when it is needed. */

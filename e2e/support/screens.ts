@@ -102,9 +102,50 @@ export async function holdClock(page: Page): Promise<void> {
   }
 }
 
-/** Looks at a screen whose timers matter to what the test checks next: they are held meanwhile. */
-export async function lookHeld(page: Page, name: string): Promise<void> {
-  await holdClock(page);
-  await look(page, name);
-  await page.clock.resume();
+export interface OverflowWatch {
+  /** Stops watching; the most the route's content stood out of it on any frame, and how many frames. */
+  stop(): Promise<{ readonly x: number; readonly y: number; readonly frames: number }>;
+}
+
+/**
+ * Measures on every frame, while `whileShown` is on the page, how far the content of the route named `route`
+ * stands out of it: a screen that overflows its route for a moment (an animation, a counter) is caught
+ * whenever that moment comes.
+ */
+export async function watchRouteOverflow(
+  page: Page,
+  route: string,
+  whileShown: string,
+): Promise<OverflowWatch> {
+  await page.evaluate(
+    ({ route, whileShown }) => {
+      const w = window as unknown as {
+        __overflow: { x: number; y: number; frames: number; stopped: boolean };
+      };
+      const seen = { x: 0, y: 0, frames: 0, stopped: false };
+      w.__overflow = seen;
+      const tick = () => {
+        const el = document.querySelector(`[data-route="${route}"]`);
+        if (seen.stopped) return;
+        if (el && document.querySelector(whileShown)) {
+          seen.x = Math.max(seen.x, el.scrollWidth - el.clientWidth);
+          seen.y = Math.max(seen.y, el.scrollHeight - el.clientHeight);
+          seen.frames += 1;
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    },
+    { route, whileShown },
+  );
+  return {
+    stop: () =>
+      page.evaluate(() => {
+        const seen = (
+          window as unknown as { __overflow: { x: number; y: number; frames: number; stopped: boolean } }
+        ).__overflow;
+        seen.stopped = true;
+        return { x: seen.x, y: seen.y, frames: seen.frames };
+      }),
+  };
 }
