@@ -161,16 +161,18 @@ describe('phase screens on a phone', () => {
     await page.getByTestId('tdcs_loading').waitFor();
     await setTdcs(page, { status: 'rampingUp', elapsedSeconds: 15 });
     await page.getByText(/You might feel a slight/).waitFor();
-    const ramp = await page.evaluate(() => {
-      const ring = document.querySelector<HTMLElement>('[data-testid="ramp_ring"]')!;
-      const disc = document.querySelector<HTMLElement>('[data-testid="ramp_disc"]')!;
-      return [
-        getComputedStyle(ring).animationDuration,
-        getComputedStyle(ring).animationIterationCount,
-        disc.style.transitionDuration,
-      ];
-    });
-    expect(ramp).toEqual(['60s', 'infinite', '15s']);
+    // The disc's transition starts on the frame after the first paint.
+    const ramp = () =>
+      page.evaluate(() => {
+        const ring = document.querySelector<HTMLElement>('[data-testid="ramp_ring"]')!;
+        const disc = document.querySelector<HTMLElement>('[data-testid="ramp_disc"]')!;
+        return [
+          getComputedStyle(ring).animationDuration,
+          getComputedStyle(ring).animationIterationCount,
+          disc.style.transitionDuration,
+        ];
+      });
+    await expect.poll(ramp).toEqual(['60s', 'infinite', '15s']);
     const grain = () =>
       page.evaluate(() =>
         document.querySelector<HTMLCanvasElement>('[data-testid="ramp_grain"]')!.toDataURL(),
