@@ -119,11 +119,12 @@ describe('a whole session', () => {
     await until(first.page, (p) => p.interruption === 'none' && p.phaseStatus !== 'paused', 10_000);
 
     const checkpoint = await until(first.page, (p) => (p.checkpointSeconds ?? 0) > 0, 60_000);
-    const firstChunks = await drive(first.page, (d) => d.storedChunks());
     const firstTimeline = await first.page.evaluate(() =>
       (window.__lirnTest!.extra['timeline'] as TimelineTestHandles).entries(),
     );
     expect(firstTimeline.length).toBeGreaterThan(0);
+    // Read last before the kill, so that it holds whatever the stimulation stored meanwhile.
+    const firstChunks = await drive(first.page, (d) => d.storedChunks());
     await first.context.close();
 
     // ---- second run: the broker back, the app reopened on the same profile ----

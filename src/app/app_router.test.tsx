@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { isValidElement, type ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sl } from '../core/di/service_locator';
 import { Cubit } from '../core/state/cubit';
 import { CubitProvider } from '../core/state/react_bindings';
@@ -77,6 +77,11 @@ describe('buildPage', () => {
 describe('AppRouter', () => {
   let splashChecks: number;
   let answer: boolean;
+  const homePage = appRoutes['/home'] as unknown as { preload(): Promise<void> };
+
+  // The session home's script is loaded here, off every test's clock: on a busy machine its import takes
+  // seconds, and a test timed out inside an `act` around it would leave that scope open for the next test.
+  beforeAll(() => homePage.preload(), 120_000);
 
   beforeEach(() => {
     sl.reset();
@@ -110,9 +115,12 @@ describe('AppRouter', () => {
   });
 
   afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-    sl.reset();
+    try {
+      cleanup();
+    } finally {
+      vi.useRealTimers();
+      sl.reset();
+    }
   });
 
   function renderRouter() {
@@ -151,7 +159,6 @@ describe('AppRouter', () => {
     const delegate = renderRouter();
     await act(() => vi.advanceTimersByTimeAsync(3200));
     expect(delegate.currentPath).toBe('/home');
-    await act(() => (appRoutes['/home'] as unknown as { preload(): Promise<void> }).preload());
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByTestId('session_home')).toBeTruthy();
 
@@ -175,7 +182,8 @@ describe('AppRouter', () => {
     await expect(dialog).resolves.toBeUndefined();
     expect(screen.queryByText('dialog')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Session' })).toBeTruthy();
-    await vi.waitFor(() => expect(window.location.pathname).toBe('/session'));
+    // The address changes once the dialog's history entry has been left (a popstate).
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/session'), { timeout: 10_000 });
     expect(window.history.state).toEqual({ lirnNavDepth: 0 });
     expect(delegate.navigatorKey.current!.routes).toEqual(['/session']);
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startProgrammeSim, type ProgrammeSim } from '../../../tools/programme_sim/programme_sim';
 import { ApiException } from '../errors/api_exception';
 import { apiCall } from './api_call';
@@ -13,16 +13,14 @@ import { MqttConfig } from '../config/mqtt_config';
 
 let sim: ProgrammeSim;
 
-beforeAll(async () => {
+// A simulator per test: a request that one test's client gave up on may still reach the server after the
+// test, and must not land among the next test's requests.
+beforeEach(async () => {
   sim = await startProgrammeSim({ enableControl: true });
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await sim.close();
-});
-
-beforeEach(() => {
-  sim.state.reset();
 });
 
 function client(options: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}): ApiClient {
@@ -135,28 +133,33 @@ describe('ApiException.fromTransportError against real answers', () => {
     expect({ message: e.message, statusCode: e.statusCode, errorCode: e.errorCode }).toEqual(expected);
   });
 
+  // The server holds its answer far longer than the deadline under test, and the other deadline is out of
+  // reach, so a stalled test process cannot turn one failure kind into another.
   it.each([
     {
       name: 'no headers within the connect deadline',
-      fault: { delayMs: 600, status: 200 },
+      fault: { delayMs: 60_000, status: 200 },
+      deadlines: { connectTimeoutMs: 200 },
       kind: HttpFailureKind.connectionTimeout,
       message: 'Connection timed out.',
     },
     {
       name: 'headers but no whole body within the receive deadline',
-      fault: { bodyDelayMs: 600, body: { data: { ok: true } } },
+      fault: { bodyDelayMs: 60_000, body: { data: { ok: true } } },
+      deadlines: { receiveTimeoutMs: 200 },
       kind: HttpFailureKind.receiveTimeout,
       message: 'Server took too long to respond.',
     },
     {
       name: 'a socket dropped without an answer',
       fault: { drop: true },
+      deadlines: {},
       kind: HttpFailureKind.connectionError,
       message: 'No internet connection.',
     },
-  ])('$name', async ({ fault, kind, message }) => {
+  ])('$name', async ({ fault, deadlines, kind, message }) => {
     sim.state.addFault({ path, ...fault });
-    const api = client({ connectTimeoutMs: 200, receiveTimeoutMs: 200 });
+    const api = client({ connectTimeoutMs: 60_000, receiveTimeoutMs: 60_000, ...deadlines });
     api.setAuthToken('any');
     const failure = await failureOf(api.connection.get(path));
     expect(failure.kind).toBe(kind);
@@ -166,7 +169,7 @@ describe('ApiException.fromTransportError against real answers', () => {
 
   it('answers slower than nothing but within the deadlines succeed', async () => {
     sim.state.addFault({ path, delayMs: 100, bodyDelayMs: 100, body: { data: { late: true } } });
-    const api = client({ connectTimeoutMs: 1000, receiveTimeoutMs: 1000 });
+    const api = client({ connectTimeoutMs: 60_000, receiveTimeoutMs: 60_000 });
     api.setAuthToken('any');
     const response = await api.connection.get(path);
     expect(api.extractData(response)).toEqual({ late: true });
@@ -182,12 +185,14 @@ describe('ApiException.fromTransportError against real answers', () => {
   });
 
   it('a call the caller aborts is cancelled', async () => {
-    sim.state.addFault({ path, delayMs: 500, status: 200 });
+    sim.state.addFault({ path, delayMs: 60_000, status: 200 });
     const api = client();
     api.setAuthToken('any');
     const controller = new AbortController();
     const call = failureOf(api.connection.get(path, { signal: controller.signal }));
-    setTimeout(() => controller.abort(), 50);
+    // Aborted while the server holds it, not before it has left.
+    await vi.waitFor(() => expect(sentPaths()).toEqual([`GET ${path}`]), { timeout: 10_000 });
+    controller.abort();
     const failure = await call;
     expect(failure.kind).toBe(HttpFailureKind.cancelled);
     expect(ApiException.fromTransportError(failure).message).toBe(fallback);

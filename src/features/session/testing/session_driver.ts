@@ -309,15 +309,16 @@ async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
 
 export function createSessionDriver(sl: ServiceLocator, headband: () => SimulatedHeadband): SessionDriver {
   let page: HeadlessRunPage | undefined;
+  // By chunk id: a key freed by an upload is used again by a resumed stimulation, for another chunk.
   const stored = new Map<string, string>();
   for (const outbox of [sl.get(EegOutbox), sl.get(TdcsOutbox)] as ChunkOutbox<ChunkOutboxEntry>[]) {
     outbox.watch().subscribe((change) => {
       const entry = outbox.get(change.key);
-      if (!change.deleted && entry && !stored.has(change.key)) stored.set(change.key, entry.chunkId);
+      if (!change.deleted && entry && !stored.has(entry.chunkId)) stored.set(entry.chunkId, change.key);
     });
   }
   return {
-    storedChunks: () => [...stored].map(([key, chunkId]) => ({ key, chunkId })),
+    storedChunks: () => [...stored].map(([chunkId, key]) => ({ key, chunkId })),
     async pair() {
       const bluetooth = sl.get(BluetoothCubit);
       await bluetooth.connectToDevice(headband().device);
