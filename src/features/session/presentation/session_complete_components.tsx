@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Assets } from '../../../gen/assets.gen';
+import { Button } from '../../../shared/widgets/button';
 import { LoadingIndicator } from '../../../shared/widgets/loading_indicator';
 import type { FeedbackQuestion } from '../feedback/data/feedback_question';
 import { FeedbackStatus, type FeedbackState } from '../feedback/cubit/feedback_state';
@@ -226,9 +227,9 @@ export function SessionCompleteQuestions(props: {
     return (
       <div className={styles.loadError}>
         <p className={styles.error}>{error?.message || 'Failed to load questions.'}</p>
-        <button type="button" className={styles.retry} onClick={props.onRetry}>
+        <Button variant="text" onClick={props.onRetry}>
           Try Again
-        </button>
+        </Button>
       </div>
     );
   }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Button } from '../../../../shared/widgets/button';
 import { InterruptionKind, type InterruptionState } from '../cubit/interruption_state';
 import styles from './recovery_card.module.css';
 
@@ -65,24 +66,24 @@ export function RecoveryCard(props: RecoveryCardProps): ReactNode {
           </p>
         )}
         {needsReconnect ? (
-          <button
-            type="button"
+          <Button
+            variant="primary"
             className={styles.primary}
             disabled={reconnecting}
             aria-label={reconnecting ? 'Reconnecting' : undefined}
             onClick={() => void handleReconnect()}
           >
             {reconnecting ? <span className={styles.spinner} aria-hidden="true" /> : 'Reconnect'}
-          </button>
+          </Button>
         ) : (
-          <button
-            type="button"
+          <Button
+            variant="primary"
             className={styles.primary}
             disabled={!state.canContinue}
             onClick={props.onContinue}
           >
             Continue
-          </button>
+          </Button>
         )}
         <button type="button" className={styles.restart} disabled={reconnecting} onClick={props.onRestart}>
           Restart
