@@ -1,6 +1,7 @@
 import { useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { DriverKeys } from '../../../core/utils/driver_keys';
 import { Assets } from '../../../gen/assets.gen';
+import { Button } from '../../../shared/widgets/button';
 import styles from './login_components.module.css';
 
 export const LoginTexts = {
@@ -132,8 +133,9 @@ export function LoginForm(props: LoginFormProps): ReactNode {
 /** "Login", or a progress ring while a sign-in runs (taps ignored then). */
 export function LoginButton(props: { loading: boolean; onLogin: () => void }): ReactNode {
   return (
-    <button
-      type="button"
+    <Button
+      variant="primary"
+      shape="rounded"
       className={styles.loginButton}
       data-testid={DriverKeys.loginSubmit}
       aria-label={LoginTexts.login}
@@ -142,7 +144,7 @@ export function LoginButton(props: { loading: boolean; onLogin: () => void }): R
       onClick={props.onLogin}
     >
       {props.loading ? <span className={styles.ring} aria-hidden="true" /> : LoginTexts.login}
-    </button>
+    </Button>
   );
 }
 
@@ -234,13 +236,9 @@ export function DisclosureDialog(props: { onResult: (accepted: boolean) => void 
 
 export function DisclosureCta(props: { label: string; filled: boolean; onClick: () => void }): ReactNode {
   return (
-    <button
-      type="button"
-      className={`${styles.cta} ${props.filled ? styles.ctaFilled : styles.ctaOutlined}`}
-      onClick={props.onClick}
-    >
+    <Button variant={props.filled ? 'primary' : 'outlined'} onClick={props.onClick}>
       {props.label}
-    </button>
+    </Button>
   );
 }
 

@@ -1,5 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import type { AssetGenImage } from '../../../gen/assets.gen';
+import { Button } from '../../../shared/widgets/button';
+import { Title } from '../../../shared/widgets/text';
 import styles from './completion_scaffold.module.css';
 
 /** The page that closes a phase: title, subtitle, the picture in what is left, then the actions. */
@@ -11,7 +13,9 @@ export function CompletionScaffold(props: {
 }): ReactNode {
   return (
     <main className={styles.page}>
-      <h1 className={styles.title}>{props.title}</h1>
+      <Title as="h1" size="lg" tone="primary">
+        {props.title}
+      </Title>
       <p className={styles.subtitle}>{props.subtitle}</p>
       <div className={styles.picture}>
         {/* Drawn whole: the pictures are round, and a box of another shape would cut them. */}
@@ -38,9 +42,9 @@ export function useActOnce(action: () => void): () => void {
 
 export function ProceedButton(props: { label: string; onTap: () => void; testId?: string }): ReactNode {
   return (
-    <button type="button" className={styles.filled} data-testid={props.testId} onClick={props.onTap}>
+    <Button variant="primary" className={styles.wide} data-testid={props.testId} onClick={props.onTap}>
       {props.label}
-    </button>
+    </Button>
   );
 }
 
@@ -53,12 +57,12 @@ export function DualActionButtons(props: {
 }): ReactNode {
   return (
     <div className={styles.pair} role="group" aria-label="Start stimulation" data-testid={props.testId}>
-      <button type="button" className={styles.outlined} onClick={props.onTap}>
+      <Button variant="outlined" onClick={props.onTap}>
         {props.outlinedLabel}
-      </button>
-      <button type="button" className={styles.filled} onClick={props.onTap}>
+      </Button>
+      <Button variant="primary" onClick={props.onTap}>
         {props.filledLabel}
-      </button>
+      </Button>
     </div>
   );
 }

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
+import { Button } from '../../../shared/widgets/button';
 import { CloudOffIcon, RefreshIcon, WifiOffIcon } from '../../../shared/widgets/icons';
+import { BodyText, Title } from '../../../shared/widgets/text';
 import styles from './phase_status_views.module.css';
 
 /** The strip the recording and stimulation screens show while the device has no network. */
@@ -38,10 +40,12 @@ export function BusyView(props: {
 }): ReactNode {
   return (
     <div className={styles.centre} data-testid="busy_view">
-      <h1 className={styles.title}>{props.title}</h1>
-      <p className={styles.line}>{props.subtitle}</p>
+      <Title as="h1" size="md" tone="primary">
+        {props.title}
+      </Title>
+      <BodyText>{props.subtitle}</BodyText>
       <EndlessProgressBar thickness={props.barThickness} label={props.title} />
-      {props.note !== undefined && <p className={styles.note}>{props.note}</p>}
+      {props.note !== undefined && <BodyText size="sm">{props.note}</BodyText>}
     </div>
   );
 }
@@ -53,8 +57,10 @@ export function WaitingForNetworkView(props: { message: string }): ReactNode {
       <OfflineBanner />
       <div className={styles.centre}>
         <WifiOffIcon size={72} className={styles.icon} />
-        <h1 className={styles.title}>Waiting for Internet</h1>
-        <p className={styles.line}>{props.message}</p>
+        <Title as="h1" size="md" tone="primary">
+          Waiting for Internet
+        </Title>
+        <BodyText>{props.message}</BodyText>
       </div>
     </div>
   );
@@ -62,10 +68,16 @@ export function WaitingForNetworkView(props: { message: string }): ReactNode {
 
 export function RetryButton(props: { onRetry: () => void }): ReactNode {
   return (
-    <button type="button" className={styles.retry} aria-label="Retry upload" onClick={props.onRetry}>
+    <Button
+      variant="primary"
+      shape="rounded"
+      className={styles.retry}
+      aria-label="Retry upload"
+      onClick={props.onRetry}
+    >
       <RefreshIcon size={20} />
       Retry Upload
-    </button>
+    </Button>
   );
 }
 
@@ -80,8 +92,10 @@ export function UploadStalledView(props: {
       {props.isOffline && <OfflineBanner />}
       <div className={styles.centre}>
         <CloudOffIcon size={72} className={styles.icon} />
-        <h1 className={styles.title}>Upload Taking Longer Than Expected</h1>
-        <p className={styles.line}>{props.message}</p>
+        <Title as="h1" size="md" tone="primary">
+          Upload Taking Longer Than Expected
+        </Title>
+        <BodyText>{props.message}</BodyText>
         <RetryButton onRetry={props.onRetry} />
       </div>
     </div>

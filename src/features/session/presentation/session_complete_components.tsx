@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Assets } from '../../../gen/assets.gen';
+import { Button } from '../../../shared/widgets/button';
 import { LoadingIndicator } from '../../../shared/widgets/loading_indicator';
+import { Title } from '../../../shared/widgets/text';
 import type { FeedbackQuestion } from '../feedback/data/feedback_question';
 import { FeedbackStatus, type FeedbackState } from '../feedback/cubit/feedback_state';
 import styles from './session_complete.module.css';
@@ -182,7 +184,9 @@ function SessionCompleteCard(props: { firstName: string | undefined }): ReactNod
     <div className={styles.card}>
       {Assets.images.completionPage.image({ fit: 'contain', className: styles.picture })}
       <div className={styles.cardText}>
-        <h1 className={styles.headline}>{'✨\nSession\nCompleted.'}</h1>
+        <Title as="h1" size="md" tone="inherit" className={styles.headline}>
+          {'✨\nSession\nCompleted.'}
+        </Title>
         <p className={styles.greeting}>{greeting(props.firstName)}</p>
         <p className={styles.counts}>Every Session Counts.</p>
       </div>
@@ -226,9 +230,9 @@ export function SessionCompleteQuestions(props: {
     return (
       <div className={styles.loadError}>
         <p className={styles.error}>{error?.message || 'Failed to load questions.'}</p>
-        <button type="button" className={styles.retry} onClick={props.onRetry}>
+        <Button variant="text" onClick={props.onRetry}>
           Try Again
-        </button>
+        </Button>
       </div>
     );
   }

@@ -2,6 +2,7 @@ import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import type { BleDevice } from '../../../core/platform/ble/ble_central';
 import { Assets } from '../../../gen/assets.gen';
 import { LoadingIndicator } from '../../../shared/widgets/loading_indicator';
+import { BodyText } from '../../../shared/widgets/text';
 import type { BleState } from '../../bluetooth/cubit/ble_state';
 import { HomeStatus, type HomeState } from '../../home/cubit/home_state';
 import { Step1Card, Step2Card, Step3Card, StepState } from './session_step_cards_view';
@@ -73,9 +74,9 @@ export function NoSessionBanner(props: { message: string; completed: number; tot
     <section className={styles.noSession} data-testid="no_session_card">
       <div className={styles.noSessionText}>
         <h2 className={styles.cardTitle}>{caughtUp ? "You're all caught up!" : 'All sessions done!'}</h2>
-        <p className={styles.noSessionMessage}>
+        <BodyText size="sm" className={styles.noSessionMessage}>
           {props.message !== '' ? props.message : noSessionFallbackText}
-        </p>
+        </BodyText>
       </div>
       {Assets.images.oopsCard.image({ className: styles.oops })}
     </section>

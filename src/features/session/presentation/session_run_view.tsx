@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { AppError } from '../../../core/errors/app_error';
+import { Button } from '../../../shared/widgets/button';
 import styles from './session_run.module.css';
 
 /** Whole minutes and seconds, each at least two digits: 307 s is 05:07, 7500 s is 125:00. */
@@ -30,9 +31,9 @@ export function SessionFailedView(props: { error: AppError | undefined; onBack: 
         <p className={styles.failedMessage}>
           {props.error?.message || 'The session could not continue. Please try again.'}
         </p>
-        <button type="button" className={styles.back} onClick={props.onBack}>
+        <Button variant="primary" shape="rounded" onClick={props.onBack}>
           Back
-        </button>
+        </Button>
       </div>
     </div>
   );

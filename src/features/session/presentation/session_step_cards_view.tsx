@@ -2,6 +2,8 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import type { BleDevice } from '../../../core/platform/ble/ble_central';
 import { Assets } from '../../../gen/assets.gen';
 import { BatteryWarningLevel, BleStatus, type BleState } from '../../bluetooth/cubit/ble_state';
+import { Button } from '../../../shared/widgets/button';
+import { BodyText, Title as TitleText } from '../../../shared/widgets/text';
 import styles from './session_step_cards.module.css';
 
 /** How a step card is shown, derived from the home's current step. */
@@ -77,19 +79,28 @@ function Card(props: {
   );
 }
 
+/** A card's title and lines; the class gives the card state's colour or emphasis. */
 function Title(props: { children: ReactNode; className?: string }): ReactNode {
-  return <h2 className={`${styles.title} ${props.className ?? ''}`}>{props.children}</h2>;
+  return (
+    <TitleText size="sm" className={props.className}>
+      {props.children}
+    </TitleText>
+  );
 }
 
 function Line(props: { children: ReactNode; className?: string }): ReactNode {
-  return <p className={`${styles.line} ${props.className ?? ''}`}>{props.children}</p>;
+  return (
+    <BodyText size="sm" className={props.className}>
+      {props.children}
+    </BodyText>
+  );
 }
 
 function Pill(props: { label: string; onTap: () => void; testId?: string }): ReactNode {
   return (
-    <button type="button" className={styles.pill} data-testid={props.testId} onClick={props.onTap}>
+    <Button variant="primary" className={styles.pill} data-testid={props.testId} onClick={props.onTap}>
       {props.label}
-    </button>
+    </Button>
   );
 }
 
@@ -266,12 +277,12 @@ function Step1BatteryLowCard(props: {
     >
       <StepBadge step={1} state={StepState.active} palette={batteryLowPalette} />
       <Title>Battery running low</Title>
-      <p className={`${styles.line} ${styles.batteryLine}`}>
+      <Line className={styles.batteryLine}>
         <BatteryGlyph bars={1} tone="alert" />
         <span className={styles.alertText}>
           {props.batteryLevel === undefined ? 'Low battery.' : `${props.batteryLevel}% remaining.`}
         </span>
-      </p>
+      </Line>
       <Line className="pre-line">{'We recommend\ncharging soon.'}</Line>
       {props.onContinue ? (
         <TextLink label="Continue for Now" onTap={props.onContinue} />
@@ -338,12 +349,23 @@ export function Step2Card(props: {
           <Title>Put on your device</Title>
           <Line className="pre-line">{'Watch a quick guide to ensure\nproper fit.'}</Line>
           <div className={styles.buttons}>
-            <button type="button" className={styles.filled} onClick={props.onWatchTutorial}>
+            <Button
+              variant="primary"
+              shape="rounded"
+              className={styles.nowrap}
+              onClick={props.onWatchTutorial}
+            >
               Watch Tutorial
-            </button>
-            <button type="button" className={styles.outlined} data-testid="wear_skip" onClick={props.onSkip}>
+            </Button>
+            <Button
+              variant="outlined"
+              shape="rounded"
+              className={styles.nowrap}
+              data-testid="wear_skip"
+              onClick={props.onSkip}
+            >
               Skip
-            </button>
+            </Button>
           </div>
         </Card>
       );

@@ -1,5 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Assets } from '../../../../gen/assets.gen';
+import { Button } from '../../../../shared/widgets/button';
+import { Title } from '../../../../shared/widgets/text';
 import type { ContactQuality, ImpedanceSnapshot } from '../../eeg/data/impedance_snapshot';
 import styles from './adjustment.module.css';
 
@@ -40,7 +42,9 @@ export interface AdjustmentViewProps {
 export function AdjustmentView(props: AdjustmentViewProps): ReactNode {
   return (
     <div className={styles.page}>
-      <h1 className={`${styles.header} pre-line`}>{'Before you begin,\nAdjust your headband'}</h1>
+      <Title as="h1" size="md" tone="primary" className={`${styles.header} pre-line`}>
+        {'Before you begin,\nAdjust your headband'}
+      </Title>
       <FrontHeadbandWithElectrodes snapshot={props.snapshot} />
       <div className={styles.backView}>
         <img src={Assets.images.headbandBackView} alt="" className={styles.backPicture} />
@@ -120,20 +124,20 @@ function ContinueButton(props: AdjustmentViewProps): ReactNode {
   if (snapshot.allChannelsGood) {
     return (
       <div className={styles.actions}>
-        <button type="button" className={styles.filled} onClick={props.onContinue}>
+        <Button variant="primary" shape="rounded" onClick={props.onContinue}>
           Start EEG
-        </button>
+        </Button>
       </div>
     );
   }
   return (
     <div className={`${styles.actions} ${styles.pair}`}>
-      <button type="button" className={styles.outlined} onClick={props.onSkip}>
+      <Button variant="outlined" shape="rounded" onClick={props.onSkip}>
         Skip EEG
-      </button>
-      <button type="button" className={styles.filled} onClick={props.onContinue}>
+      </Button>
+      <Button variant="primary" shape="rounded" onClick={props.onContinue}>
         Continue anyway
-      </button>
+      </Button>
     </div>
   );
 }

@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Button } from '../../../../shared/widgets/button';
+import { BodyText } from '../../../../shared/widgets/text';
 import { InterruptionKind, type InterruptionState } from '../cubit/interruption_state';
 import styles from './recovery_card.module.css';
 
@@ -54,9 +56,7 @@ export function RecoveryCard(props: RecoveryCardProps): ReactNode {
         <h2 id="recovery_card_title" className={styles.title}>
           {copy.title}
         </h2>
-        <p id="recovery_card_message" className={styles.message}>
-          {copy.message}
-        </p>
+        <BodyText id="recovery_card_message">{copy.message}</BodyText>
         {/* A failed reconnect's text speaks for the reconnect form only: once the headband is back it would
             contradict the title. */}
         {error !== undefined && needsReconnect && (
@@ -65,24 +65,24 @@ export function RecoveryCard(props: RecoveryCardProps): ReactNode {
           </p>
         )}
         {needsReconnect ? (
-          <button
-            type="button"
+          <Button
+            variant="primary"
             className={styles.primary}
             disabled={reconnecting}
             aria-label={reconnecting ? 'Reconnecting' : undefined}
             onClick={() => void handleReconnect()}
           >
             {reconnecting ? <span className={styles.spinner} aria-hidden="true" /> : 'Reconnect'}
-          </button>
+          </Button>
         ) : (
-          <button
-            type="button"
+          <Button
+            variant="primary"
             className={styles.primary}
             disabled={!state.canContinue}
             onClick={props.onContinue}
           >
             Continue
-          </button>
+          </Button>
         )}
         <button type="button" className={styles.restart} disabled={reconnecting} onClick={props.onRestart}>
           Restart

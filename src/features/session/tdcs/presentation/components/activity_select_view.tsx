@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { GameItem } from '../../../../../models/game_item';
 import type { VideoItem } from '../../../../../models/video_item';
 import { GameCardList, VideoCardList } from '../../../../../shared/widgets/activity_cards';
+import { Button } from '../../../../../shared/widgets/button';
 import { BoltIcon, GameControllerIcon, MeditationIcon } from '../../../../../shared/widgets/icons';
 import { LoadingIndicator } from '../../../../../shared/widgets/loading_indicator';
 import { GvStatus, type GuidedVisualizationState } from '../../cubit/guided_visualization_cubit';
@@ -141,9 +142,9 @@ function TdcsCompleteOverlay(props: { onProceed: () => void }): ReactNode {
           tDCS Complete
         </h2>
         <p className={styles.coverLine}>Stimulation has finished. Tap Proceed to continue.</p>
-        <button type="button" className={styles.proceed} onClick={props.onProceed}>
+        <Button variant="primary" className={styles.proceed} onClick={props.onProceed}>
           Proceed
-        </button>
+        </Button>
       </div>
     </div>
   );

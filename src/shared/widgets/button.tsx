@@ -1,0 +1,21 @@
+import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import styles from './button.module.css';
+
+export type ButtonVariant = 'primary' | 'destructive' | 'outlined' | 'text';
+export type ButtonShape = 'pill' | 'rounded';
+
+export type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> & {
+  variant: ButtonVariant;
+  /** The corners: a full pill, or the rounded rectangle of the cards' and forms' buttons. */
+  shape?: ButtonShape;
+  type?: 'button' | 'submit';
+  /** For layout only (width, margins, flex); the look comes from variant and shape. */
+  className?: string;
+};
+
+/** The app's button over the theme tokens; named by its children unless given an aria-label. */
+export function Button(props: ButtonProps): ReactNode {
+  const { variant, shape = 'pill', type = 'button', className, ...rest } = props;
+  const classes = [styles.button, styles[shape], styles[variant], className].filter(Boolean).join(' ');
+  return <button {...rest} type={type} className={classes} />;
+}
