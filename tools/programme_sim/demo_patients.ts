@@ -59,6 +59,10 @@ export const DEMO_PATIENTS: readonly SimPatient[] = [
   row(35, '100035', 'Ellis', 'Mbeki', 'dr-0002', 'Northgate Hospital', 'Africa/Johannesburg'),
   row(36, '100036', 'Frankie', 'Aziz', 'dr-0003', 'Lakeside Medical Centre', 'Asia/Karachi'),
   row(37, '100037', 'Gale', 'Petrov', 'dr-0001', 'Riverside Clinic', 'Europe/Sofia'),
+  // Game runs across a killed browser: a slow account restore, a journal renamed late, a killed upload.
+  row(38, '100038', 'Hollis', 'Berg', 'dr-0002', 'Northgate Hospital', 'Europe/Helsinki'),
+  row(39, '100039', 'Indigo', 'Marsh', 'dr-0003', 'Lakeside Medical Centre', 'America/Denver'),
+  row(40, '100040', 'Jesse', 'Quintero', 'dr-0001', 'Riverside Clinic', 'America/Santiago'),
 ];
 
 function row(
