@@ -287,6 +287,56 @@ describe('EegCubit: a whole recording', () => {
   });
 });
 
+describe('EegCubit: a store write refused at the end of the recording', () => {
+  const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+
+  /** Refuses the writes of the key the given number of times (every time for Infinity). */
+  function refuse(r: Rig, key: string, times: number): EegOutboxEntry[] {
+    const create = r.stores.eeg.create.bind(r.stores.eeg);
+    const refused: EegOutboxEntry[] = [];
+    vi.spyOn(r.stores.eeg, 'create').mockImplementation((entry) => {
+      if (entry.key !== key || refused.length >= times) return create(entry);
+      refused.push(entry);
+      return Promise.reject(quota());
+    });
+    return refused;
+  }
+
+  it.each([
+    ['the last chunk', chunkKey(9)],
+    ['the end signal', endKey],
+  ])('writes %s again when its write is refused once, and goes on to the upload', async (_what, key) => {
+    const r = await rig();
+    const refused = refuse(r, key, 1);
+    await r.start();
+    await r.advance(150_000);
+    expect(refused).toHaveLength(1);
+    expect(r.cubit.state.status).toBe(EegStatus.recording);
+
+    await r.advance(1_000);
+    expect(r.cubit.state).toMatchObject({ status: EegStatus.uploading, error: undefined });
+    expect(r.stores.eeg.entries.map((e) => e.key).sort()).toEqual(
+      [...Array.from({ length: 10 }, (_, i) => chunkKey(i)), endKey].sort(),
+    );
+    // The entry stored is the one first made.
+    expect(r.stores.eeg.get(key)?.chunkId).toBe(refused[0]!.chunkId);
+    expect((await r.payload(key)).chunkId).toBe(refused[0]!.chunkId);
+    expect(r.worker.resets).toBe(1);
+  });
+
+  it('ends in error when the store keeps refusing the last chunk, with the end signal stored all the same', async () => {
+    const r = await rig();
+    const refused = refuse(r, chunkKey(9), Number.POSITIVE_INFINITY);
+    await r.start();
+    await r.advance(154_000);
+    expect(refused).toHaveLength(3);
+    expect(r.cubit.state).toMatchObject({ status: EegStatus.error, error: EegErrors.storeFailed });
+    expect(r.stores.eeg.get(endKey)).toMatchObject({ type: 'end' });
+    expect(r.stores.eeg.get(chunkKey(9))).toBeUndefined();
+    expect(r.hb.logs.map((e) => e.message)).toContain('EEG: could not store chunk 9 after 3 tries');
+  });
+});
+
 describe('EegCubit: headband errors', () => {
   it.each([
     [100, EegStatus.paused],
