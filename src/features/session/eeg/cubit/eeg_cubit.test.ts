@@ -19,7 +19,7 @@ import { completedPhaseStates } from '../../session_metrics_module';
 import { EEG_SCALE, HeadbandUuids } from '../../../bluetooth/data/headband_protocol';
 import { HeadbandErrorCode } from '../../../bluetooth/data/headband_error_code';
 import { encodeEegChunkPayloadInSlices } from '../../data/chunk_payload';
-import { FakeNetwork, openChunkStores, type ChunkStores } from '../../data/test_support';
+import { FakeNetwork, openChunkStores, refuseWrites, type ChunkStores } from '../../data/test_support';
 import { RecoverySourceStatus } from '../../interruption/cubit/session_recovery_source';
 import {
   PHASE_FAKE_TIMERS,
@@ -288,26 +288,12 @@ describe('EegCubit: a whole recording', () => {
 });
 
 describe('EegCubit: a store write refused at the end of the recording', () => {
-  const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-
-  /** Refuses the writes of the key the given number of times (every time for Infinity). */
-  function refuse(r: Rig, key: string, times: number): EegOutboxEntry[] {
-    const create = r.stores.eeg.create.bind(r.stores.eeg);
-    const refused: EegOutboxEntry[] = [];
-    vi.spyOn(r.stores.eeg, 'create').mockImplementation((entry) => {
-      if (entry.key !== key || refused.length >= times) return create(entry);
-      refused.push(entry);
-      return Promise.reject(quota());
-    });
-    return refused;
-  }
-
   it.each([
     ['the last chunk', chunkKey(9)],
     ['the end signal', endKey],
   ])('writes %s again when its write is refused once, and goes on to the upload', async (_what, key) => {
     const r = await rig();
-    const refused = refuse(r, key, 1);
+    const refused = refuseWrites(r.stores.eeg, key, { count: 1 });
     await r.start();
     await r.advance(150_000);
     expect(refused).toHaveLength(1);
@@ -326,7 +312,7 @@ describe('EegCubit: a store write refused at the end of the recording', () => {
 
   it('ends in error when the store keeps refusing the last chunk, with the end signal stored all the same', async () => {
     const r = await rig();
-    const refused = refuse(r, chunkKey(9), Number.POSITIVE_INFINITY);
+    const refused = refuseWrites(r.stores.eeg, chunkKey(9), { count: Number.POSITIVE_INFINITY });
     await r.start();
     await r.advance(154_000);
     expect(refused).toHaveLength(3);

@@ -14,7 +14,15 @@ import { HeadbandUuids } from '../../../bluetooth/data/headband_protocol';
 import { SimulatedHeadband } from '../../../bluetooth/simulated/simulated_headband';
 import { ShamWaveformParams } from '../../../home/data/home_data';
 import { encodeTdcsChunkPayloadInSlices, type SampleRow } from '../../data/chunk_payload';
-import { FakeNetwork, deferred, openChunkStores, tdcsEntry, type ChunkStores } from '../../data/test_support';
+import {
+  FakeNetwork,
+  deferred,
+  openChunkStores,
+  quotaExceeded,
+  refuseWrites,
+  tdcsEntry,
+  type ChunkStores,
+} from '../../data/test_support';
 import { EegRepository } from '../../eeg/data/eeg_repository';
 import { RecoverySourceStatus } from '../../interruption/cubit/session_recovery_source';
 import { completedPhaseStates } from '../../session_metrics_module';
@@ -342,26 +350,12 @@ describe('TdcsCubit: a whole stimulation', () => {
 });
 
 describe('TdcsCubit: a store write refused at the end of the stimulation', () => {
-  const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-
-  /** Refuses the writes of the key the given number of times (every time for Infinity). */
-  function refuse(r: Rig, key: string, times: { count: number }): TdcsOutboxEntry[] {
-    const create = r.stores.tdcs.create.bind(r.stores.tdcs);
-    const refused: TdcsOutboxEntry[] = [];
-    vi.spyOn(r.stores.tdcs, 'create').mockImplementation((entry) => {
-      if (entry.key !== key || refused.length >= times.count) return create(entry);
-      refused.push(entry);
-      return Promise.reject(quota());
-    });
-    return refused;
-  }
-
   it.each([
     ['the last chunk', chunkKey(2)],
     ['the end signal', endKey],
   ])('writes %s again when its write is refused once, and goes on to the upload', async (_what, key) => {
     const r = await rig();
-    const refused = refuse(r, key, { count: 1 });
+    const refused = refuseWrites(r.stores.tdcs, key, { count: 1 });
     await r.start({ durationSeconds: 90 });
     await r.advance(90_000);
     expect(refused).toHaveLength(1);
@@ -381,7 +375,7 @@ describe('TdcsCubit: a store write refused at the end of the stimulation', () =>
     const r = await rig();
     await r.start({ durationSeconds: 90 });
     await r.advance(89_000);
-    vi.spyOn(r.stores.progress, 'save').mockRejectedValueOnce(quota());
+    vi.spyOn(r.stores.progress, 'save').mockRejectedValueOnce(quotaExceeded());
     await r.advance(1_000);
     expect(r.cubit.state.status).toBe(TdcsStatus.uploading);
     expect(r.stores.tdcs.entries.map((e) => e.key).sort()).toEqual(
@@ -393,7 +387,7 @@ describe('TdcsCubit: a store write refused at the end of the stimulation', () =>
   it('ends in error when the store keeps refusing the last chunk, and its continue writes it then', async () => {
     const r = await rig();
     const times = { count: Number.POSITIVE_INFINITY };
-    const refused = refuse(r, chunkKey(2), times);
+    const refused = refuseWrites(r.stores.tdcs, chunkKey(2), times);
     await r.start({ durationSeconds: 90 });
     await r.advance(94_000);
     expect(refused).toHaveLength(3);
