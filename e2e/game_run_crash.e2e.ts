@@ -110,29 +110,17 @@ describe('game runs across a killed browser', () => {
     app.sim.state.clearRequests();
     const first = await app.open();
     await signInWithHandles(first.page, ORPHANED, 'gameRuns');
+    const known = new Set(await gameRuns(first.page).journals());
     // Nothing of the run reaches the app: no live event, no scene.
     await launch(first.page, { dropLiveAfterSeq: -1, noSceneLoaded: true });
-    const known = new Set(await gameRuns(first.page).journals());
-    await expect
-      .poll(
-        async () =>
-          (await gameRuns(first.page).journals()).filter((n) => !known.has(n) && n.endsWith('.jsonl')),
-        {
-          timeout: 20_000,
-        },
-      )
-      .toHaveLength(1);
-    const journal = (await gameRuns(first.page).journals()).find(
-      (n) => !known.has(n) && n.endsWith('.jsonl'),
-    )!;
-    const runId = journal.slice(0, -'.jsonl'.length);
+    const runId = await newJournal(first.page, known);
+    const journal = `${runId}.jsonl`;
     // Its start line is flushed right after the file is made.
     await first.page.waitForTimeout(500);
     expect(await gameRuns(first.page).runs()).toEqual([]);
     await first.context.close();
 
-    // The next start, three minutes later by the page's clock: the journal is old enough to be swept.
-    const second = await app.open((page) => page.clock.install({ time: Date.now() + 180_000 }));
+    const second = await app.open(threeMinutesOn);
     await waitForHome(second.page);
     await expect.poll(() => simGameRuns(app.sim.state).get(runId)?.times, { timeout: 30_000 }).toBe(1);
     const received = simGameRuns(app.sim.state).get(runId)!;
