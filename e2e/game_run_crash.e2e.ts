@@ -8,11 +8,16 @@ import { waitForHome } from './support/app_session';
 import { restartableApp, signInWithHandles } from './support/restartable_app';
 
 // A game run survives a killed browser: the run the app was recording is sealed at the next start with what
-// its journal holds, and a journal whose run never reached the app is rebuilt and kept for the patient who
-// launched the game. Each is delivered once.
+// its journal holds, a journal whose run never reached the app is rebuilt and kept for the patient who
+// launched the game (also when the account restore comes late and a later launch came between), a run
+// sealed and delivered before its journal could be renamed is not rebuilt, and an upload under way is sent
+// again. Each is delivered once, under its patient, and nothing is left in the queue.
 
 const RECORDED = { patientId: '100019', firstName: 'Jules' };
 const ORPHANED = { patientId: '100020', firstName: 'Kai' };
+const SLOW_RESTORE = { patientId: '100044', firstName: 'Hollis' };
+const LATE_RENAME = { patientId: '100045', firstName: 'Ira' };
+const KILLED_UPLOAD = { patientId: '100046', firstName: 'Jules' };
 
 const app = restartableApp();
 
@@ -45,6 +50,23 @@ async function hostFrame(page: Page): Promise<Frame> {
 
 const gameRunPosts = () =>
   app.sim.state.requests.filter((r) => r.method === 'POST' && r.path === '/api/v3/game-runs');
+const postsOf = (runId: string) =>
+  gameRunPosts().filter((r) => (r.body as { runId?: string } | undefined)?.runId === runId);
+
+/** The server's id of a demo patient, which the runs it sent are kept under. */
+const serverIdOf = (patient: { readonly patientId: string }) =>
+  app.sim.state.patients.find((p) => p.patientId === patient.patientId)!.id;
+
+/** Waits for the one journal the host makes after `known` was taken; gives its run id. */
+async function newJournal(page: Page, known: ReadonlySet<string>): Promise<string> {
+  const fresh = async () =>
+    (await gameRuns(page).journals()).filter((n) => !known.has(n) && n.endsWith('.jsonl'));
+  await expect.poll(fresh, { timeout: 20_000 }).toHaveLength(1);
+  return (await fresh())[0]!.slice(0, -'.jsonl'.length);
+}
+
+/** The next start, three minutes later by the page's clock: journals left are old enough to be swept. */
+const threeMinutesOn = (page: Page) => page.clock.install({ time: Date.now() + 180_000 });
 
 describe('game runs across a killed browser', () => {
   it('seals the run it was recording at the next start, with the trials only its journal holds', async () => {
@@ -57,13 +79,18 @@ describe('game runs across a killed browser', () => {
     await frame.getByLabel('Trial 6 of 20').waitFor({ timeout: 30_000 });
     const before: GameRunSummary[] = await gameRuns(first.page).runs();
     expect(before).toHaveLength(1);
-    expect(before[0]).toMatchObject({ uploadStatus: 'recording', trialSeqs: [1, 2] });
+    expect(before[0]).toMatchObject({
+      uploadStatus: 'recording',
+      trialSeqs: [1, 2],
+      ownerUserId: serverIdOf(RECORDED),
+    });
     const runId = before[0]!.runId;
     await first.context.close();
 
     const second = await app.open();
     await waitForHome(second.page);
     await expect.poll(() => simGameRuns(app.sim.state).get(runId)?.times, { timeout: 30_000 }).toBe(1);
+    expect(simGameRuns(app.sim.state).get(runId)!.patientId).toBe(serverIdOf(RECORDED));
     const body = simGameRuns(app.sim.state).get(runId)!.body;
     expect(body).toMatchObject({
       gameId: 'flanker',
@@ -83,34 +110,21 @@ describe('game runs across a killed browser', () => {
     app.sim.state.clearRequests();
     const first = await app.open();
     await signInWithHandles(first.page, ORPHANED, 'gameRuns');
+    const known = new Set(await gameRuns(first.page).journals());
     // Nothing of the run reaches the app: no live event, no scene.
     await launch(first.page, { dropLiveAfterSeq: -1, noSceneLoaded: true });
-    const known = new Set(await gameRuns(first.page).journals());
-    await expect
-      .poll(
-        async () =>
-          (await gameRuns(first.page).journals()).filter((n) => !known.has(n) && n.endsWith('.jsonl')),
-        {
-          timeout: 20_000,
-        },
-      )
-      .toHaveLength(1);
-    const journal = (await gameRuns(first.page).journals()).find(
-      (n) => !known.has(n) && n.endsWith('.jsonl'),
-    )!;
-    const runId = journal.slice(0, -'.jsonl'.length);
+    const runId = await newJournal(first.page, known);
+    const journal = `${runId}.jsonl`;
     // Its start line is flushed right after the file is made.
     await first.page.waitForTimeout(500);
     expect(await gameRuns(first.page).runs()).toEqual([]);
     await first.context.close();
 
-    // The next start, three minutes later by the page's clock: the journal is old enough to be swept.
-    const second = await app.open((page) => page.clock.install({ time: Date.now() + 180_000 }));
+    const second = await app.open(threeMinutesOn);
     await waitForHome(second.page);
     await expect.poll(() => simGameRuns(app.sim.state).get(runId)?.times, { timeout: 30_000 }).toBe(1);
     const received = simGameRuns(app.sim.state).get(runId)!;
-    const owner = app.sim.state.patients.find((p) => p.patientId === ORPHANED.patientId)!.id;
-    expect(received.patientId).toBe(owner);
+    expect(received.patientId).toBe(serverIdOf(ORPHANED));
     expect(received.body).toMatchObject({
       gameId: 'flanker',
       mode: 'standalone',
@@ -120,6 +134,97 @@ describe('game runs across a killed browser', () => {
     });
     expect(received.body.sessionInstanceId).toBeUndefined();
     expect(await gameRuns(second.page).journals()).toContain(`${journal}.swept`);
+    await expect.poll(() => gameRuns(second.page).runs(), { timeout: 10_000 }).toEqual([]);
+    await second.page.evaluate(() => window.__lirnTest!.logout());
+    await second.context.close();
+  });
+
+  it('delivers a journal that outlived its launch record for its patient, though the account restore comes late', async () => {
+    app.sim.state.clearRequests();
+    const first = await app.open();
+    await signInWithHandles(first.page, SLOW_RESTORE, 'gameRuns');
+    const known = new Set(await gameRuns(first.page).journals());
+    // Nothing of this run reaches the app but its journal...
+    await launch(first.page, { dropLiveAfterSeq: -1, noSceneLoaded: true });
+    const orphan = await newJournal(first.page, known);
+    // ...and a later launch, played to its end and delivered, comes before the app is killed.
+    await launch(first.page, { autoplay: { trials: 1, everyMs: 300 } });
+    const owner = serverIdOf(SLOW_RESTORE);
+    await expect.poll(() => simGameRuns(app.sim.state).of(owner).length, { timeout: 30_000 }).toBe(1);
+    await first.context.close();
+
+    // The next start, with the account restore held back by a slow answer to its configuration fetch.
+    app.sim.state.addFault({ method: 'GET', path: '/api/v3/patient/config', delayMs: 6_000, times: 1 });
+    const second = await app.open(threeMinutesOn);
+    await expect.poll(() => simGameRuns(app.sim.state).get(orphan)?.times, { timeout: 60_000 }).toBe(1);
+    await waitForHome(second.page);
+    const received = simGameRuns(app.sim.state).get(orphan)!;
+    expect(received.patientId).toBe(owner);
+    expect(received.body).toMatchObject({ gameId: 'flanker', status: 'aborted', endReason: 'superseded' });
+    await expect.poll(() => gameRuns(second.page).runs(), { timeout: 10_000 }).toEqual([]);
+    expect(postsOf(orphan)).toHaveLength(1);
+    expect(await gameRuns(second.page).journals()).toContain(`${orphan}.jsonl.swept`);
+    await second.page.evaluate(() => window.__lirnTest!.logout());
+    await second.context.close();
+  });
+
+  it('does not rebuild a run that was delivered before its journal could be renamed', async () => {
+    app.sim.state.clearRequests();
+    const first = await app.open();
+    await signInWithHandles(first.page, LATE_RENAME, 'gameRuns');
+    const known = new Set(await gameRuns(first.page).journals());
+    // The host still holds the journal when it reports the end, so the rename after the seal fails.
+    await launch(first.page, { autoplay: { trials: 2, everyMs: 300 }, journalClosedLateMs: 600_000 });
+    const runId = await newJournal(first.page, known);
+    await expect.poll(() => simGameRuns(app.sim.state).get(runId)?.times, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => gameRuns(first.page).runs(), { timeout: 10_000 }).toEqual([]);
+    expect(await gameRuns(first.page).journals()).toContain(`${runId}.jsonl`);
+    // Killed between the seal and the rename.
+    await first.context.close();
+
+    const second = await app.open(threeMinutesOn);
+    await waitForHome(second.page);
+    await expect
+      .poll(() => gameRuns(second.page).journals(), { timeout: 20_000 })
+      .toContain(`${runId}.jsonl.swept`);
+    expect(await gameRuns(second.page).runs()).toEqual([]);
+    expect(simGameRuns(app.sim.state).get(runId)).toMatchObject({
+      patientId: serverIdOf(LATE_RENAME),
+      times: 1,
+      body: { status: 'completed', endReason: 'completed' },
+    });
+    expect(postsOf(runId)).toHaveLength(1);
+    await second.page.evaluate(() => window.__lirnTest!.logout());
+    await second.context.close();
+  });
+
+  it('sends again, after the next start, a run whose upload was under way when the app was killed', async () => {
+    app.sim.state.clearRequests();
+    const first = await app.open();
+    await signInWithHandles(first.page, KILLED_UPLOAD, 'gameRuns');
+    const owner = serverIdOf(KILLED_UPLOAD);
+    // The first upload hangs at the server, so the page is closed while it is in flight.
+    app.sim.state.addFault({ method: 'POST', path: '/api/v3/game-runs', delayMs: 10_000, times: 1 });
+    await launch(first.page, { autoplay: { trials: 2, everyMs: 300 } });
+    await expect.poll(() => gameRunPosts().length, { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(async () => (await gameRuns(first.page).runs()).map((r) => r.uploadStatus), { timeout: 5_000 })
+      .toEqual(['inFlight']);
+    const [run] = await gameRuns(first.page).runs();
+    expect(run!.ownerUserId).toBe(owner);
+    await first.context.close();
+
+    const second = await app.open();
+    await waitForHome(second.page);
+    await expect.poll(() => gameRuns(second.page).runs(), { timeout: 30_000 }).toEqual([]);
+    const received = simGameRuns(app.sim.state).get(run!.runId)!;
+    expect(received).toMatchObject({ patientId: owner, body: { status: 'completed' } });
+    expect(received.body.trials.map((t) => t['seq'])).toEqual([1, 2]);
+    // Sent again after the start; every upload whose body reached the server was this run's.
+    expect(gameRunPosts().length).toBeGreaterThanOrEqual(2);
+    expect(postsOf(run!.runId).length).toBeGreaterThanOrEqual(1);
+    expect(gameRunPosts().filter((r) => r.body !== undefined)).toEqual(postsOf(run!.runId));
+    await second.page.evaluate(() => window.__lirnTest!.logout());
     await second.context.close();
   });
 });

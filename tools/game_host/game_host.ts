@@ -285,8 +285,10 @@ export class GameHost {
     if (run.closed) return;
     run.stopping = true;
     run.closed = true;
-    // Closed before the end notice, so the app can read and rename the journal at once.
-    await this.journal.finish();
+    // Closed before the end notice, so the app can read and rename the journal at once (unless a test
+    // asks for a host that closes it late).
+    const late = run.knobs.journalClosedLateMs;
+    if (late === undefined) await this.journal.finish();
     this.notify('game_ended', {
       runId: run.runId,
       completed: end.completed,
@@ -295,6 +297,13 @@ export class GameHost {
       summary: end.summary,
     });
     this.forget(run);
+    if (late !== undefined) {
+      setTimeout(() => {
+        this.journal
+          .finish()
+          .catch((error: unknown) => console.warn('game host: journal close failed', error));
+      }, late);
+    }
   }
 
   private async fatal(run: Run): Promise<void> {

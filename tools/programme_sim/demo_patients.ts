@@ -65,6 +65,10 @@ export const DEMO_PATIENTS: readonly SimPatient[] = [
   // The installed app started offline, and updated to a new build (the default programme).
   row(42, '100042', 'Indigo', 'Laine', 'dr-0002', 'Northgate Hospital', 'Europe/Helsinki'),
   row(43, '100043', 'Jody', 'Marsh', 'dr-0003', 'Lakeside Medical Centre', 'Europe/Dublin'),
+  // Game runs across a killed browser: a slow account restore, a journal renamed late, a killed upload.
+  row(44, '100044', 'Hollis', 'Berg', 'dr-0002', 'Northgate Hospital', 'Europe/Helsinki'),
+  row(45, '100045', 'Ira', 'Marsh', 'dr-0003', 'Lakeside Medical Centre', 'America/Denver'),
+  row(46, '100046', 'Jules', 'Quintero', 'dr-0001', 'Riverside Clinic', 'America/Santiago'),
 ];
 
 function row(

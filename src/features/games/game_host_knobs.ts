@@ -14,6 +14,11 @@ export interface HostKnobs {
   readonly noSceneLoaded?: boolean;
   /** The start is refused with this message. */
   readonly refuseStart?: string;
+  /**
+   * The run's journal stays open (locked) this many ms after its end notice, as a host that closes it late:
+   * the app cannot rename it meanwhile.
+   */
+  readonly journalClosedLateMs?: number;
   /** The game reports a fatal error after this many trials. */
   readonly fatalAfterTrials?: number;
   /** The host dies after this many trials: by reloading its page, or by saying so. */

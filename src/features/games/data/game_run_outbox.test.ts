@@ -188,6 +188,21 @@ describe('changes of one record', () => {
     });
     await store.close();
   });
+
+  it('seals with the time now when the given end is no date that can be written', async () => {
+    const { outbox, store } = await openGameRunStore(undefined, {
+      now: () => new Date('2024-05-10T12:10:00.000Z'),
+    });
+    await outbox.create(gameRun('r', { uploadStatus: 'recording' }));
+    const seal = { endReason: 'completed', runStatus: 'completed', summaryJson: '{"score":3}' };
+    expect(await outbox.seal('r', { ...seal, endedAt: new Date(1e20) })).toBe(true);
+    expect(outbox.get('r')).toMatchObject({
+      ...seal,
+      uploadStatus: 'pending',
+      endedAtUtc: '2024-05-10T12:10:00.000Z',
+    });
+    await store.close();
+  });
 });
 
 describe('queries and upload states', () => {

@@ -78,17 +78,20 @@ export class GameRunOutbox implements PurgeableStore {
 
   /**
    * Seals a recording run: its end status, reason, summary (the fallback summary when none is given) and
-   * end time (now when none is given), and status pending. False, changing nothing, when the run has no
-   * record or is sealed already, so a run is sealed at most once.
+   * end time (now when none is given, or when the given one is no date that can be written), and status
+   * pending. False, changing nothing, when the run has no record or is sealed already, so a run is sealed
+   * at most once.
    */
   async seal(runId: string, seal: GameRunSeal): Promise<boolean> {
     // Loaded before the record is read, so it is read and written with nothing awaited in between.
     const { fallbackSummary } = await import('./game_run_body');
+    const endedAt =
+      seal.endedAt !== undefined && Number.isFinite(seal.endedAt.getTime()) ? seal.endedAt : this.now();
     return this.whileRecording(runId, (e) => ({
       runStatus: seal.runStatus,
       endReason: seal.endReason,
       summaryJson: seal.summaryJson ?? fallbackSummary(e.trialsJson),
-      endedAtUtc: (seal.endedAt ?? this.now()).toISOString(),
+      endedAtUtc: endedAt.toISOString(),
       uploadStatus: GameRunUploadStatus.pending,
     }));
   }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LogEntry } from '../../../core/logging/log_core';
 import { MemoryJournalFileSystem } from '../../../core/platform/memory_journal_file_system';
 import { UserModel } from '../../../models/user_model';
@@ -14,7 +14,7 @@ import {
 } from '../../../packages/zan_unity_bridge';
 import type { AuthCubit } from '../../auth/cubit/auth_cubit';
 import { ScriptedAuth } from '../../auth/auth_test_support';
-import { Authenticated, AuthInitial } from '../../auth/cubit/auth_state';
+import { Authenticated, AuthInitial, type AuthState } from '../../auth/cubit/auth_state';
 import { isRunJournalPath } from './game_journal';
 import { toRequestJson } from './game_run_body';
 import {
@@ -22,6 +22,8 @@ import {
   INSTALL_ID_KEY,
   JOURNAL_DIR_KEY,
   LAUNCH_KEY,
+  MAX_KEPT_LAUNCHES,
+  SWEPT_JOURNALS_KEY,
   summaryOf,
   type GameRunLaunchContext,
 } from './game_run_recorder_core';
@@ -153,6 +155,20 @@ describe('a live run', () => {
     expect(files.paths).toEqual([`${journalOf('r1')}.swept`]);
     expect([stores.prefs.get(INSTALL_ID_KEY), stores.prefs.get(JOURNAL_DIR_KEY)]).toEqual(['install-1', DIR]);
     expect(stores.prefs.get(LAUNCH_KEY)).toBeUndefined();
+    expect(stores.prefs.get(SWEPT_JOURNALS_KEY)).toBeUndefined();
+  });
+
+  it('seals a game end whose time is no date with the time of the seal, keeping its status and summary', async () => {
+    await startRun('r1');
+    clock = T0 + 90_000;
+    await send(new GameEndedEvent(1e20, 'game_over', true, { runId: 'r1', summary: { score: 4 } }, 'r1'));
+    expect(stores.outbox.get('r1')).toMatchObject({
+      uploadStatus: 'pending',
+      runStatus: 'completed',
+      endReason: 'game_over',
+      summaryJson: '{"score":4}',
+      endedAtUtc: new Date(T0 + 90_000).toISOString(),
+    });
   });
 
   it('starts with its first trial when that comes before the scene, and keeps the install id for later runs', async () => {
@@ -457,7 +473,7 @@ describe('start-up recovery', () => {
       gameVersion: '3',
       schemaVersion: 4,
       configJson: '{"n":1}',
-      patientId: '',
+      patientId: '100001',
       mode: 'standalone',
       sessionInstanceId: undefined,
       ownerUserId: 'usr-1',
@@ -487,7 +503,7 @@ describe('start-up recovery', () => {
       `${DIR}/notes.txt`,
       `${journalOf('old')}.swept`,
       `${journalOf('orphan')}.swept`,
-      journalOf('sending'),
+      `${journalOf('sending')}.swept`,
       `${journalOf('won')}.swept`,
       journalOf('young'),
     ]);
@@ -500,50 +516,181 @@ describe('start-up recovery', () => {
     expect(kicks).toBe(4);
   });
 
-  it('gives an orphan journal the owner of its launch at the next start, and only a matching one', async () => {
-    // First start: the game is prepared and writes its journal, then the tab is killed.
-    await recorder.prepareRun({ mode: 'standalone' }, 'flanker');
-    files.now = T0 + 1_000;
-    files.writeFile(
-      journalOf('kept'),
-      JSON.stringify({ seq: 0, kind: 'run_start', payload: { gameId: 'flanker' } }),
-    );
-    files.writeFile(
-      journalOf('other-game'),
-      JSON.stringify({ seq: 0, kind: 'run_start', payload: { gameId: 'stroop' } }),
-    );
-    await stores.prefs.put(JOURNAL_DIR_KEY, DIR);
-    await stores.store.close();
+  const startLine = (gameId: string) => line(0, 'run_start', { gameId });
 
-    // Next start, three minutes on, nobody signed in yet.
-    clock = T0 + 180_000;
-    stores = await openGameRunStore(stores.factory, { now: () => new Date(clock) });
-    auth.publish(new AuthInitial());
-    recorder = makeRecorder();
-    await recorder.recoverOnBoot();
-    expect(stores.outbox.get('kept')).toMatchObject({
-      ownerUserId: 'usr-1',
-      patientId: '100001',
-      mode: 'standalone',
-    });
-    expect(stores.outbox.get('other-game')).toMatchObject({ ownerUserId: undefined, patientId: '' });
+  /** The store and a recorder again, as the next start finds them; nobody signed in unless given. */
+  async function restart(at: number, state: AuthState = new AuthInitial()): Promise<void> {
+    await recorder.idle;
     await stores.box.whenIdle();
     await stores.prefs.whenIdle();
+    await stores.store.close();
+    clock = at;
+    stores = await openGameRunStore(stores.factory, { now: () => new Date(clock) });
+    auth = new ScriptedAuth();
+    auth.publish(state);
+    recorder = makeRecorder();
+  }
+
+  const signedInAs = (id: string, patientId: string) => new Authenticated(new UserModel({ id, patientId }));
+
+  it('gives each orphan journal the owner of the launch that made it, whoever is signed in at the next start', async () => {
+    // Three launches, the last by another patient; none of the runs reached the app.
+    await stores.prefs.put(JOURNAL_DIR_KEY, DIR);
+    await recorder.prepareRun({ mode: 'standalone' }, 'flanker');
+    files.now = T0 + 1_000;
+    files.writeFile(journalOf('first'), startLine('flanker'));
+    clock = T0 + 2_000;
+    await recorder.prepareRun({ mode: 'standalone' }, 'stroop');
+    files.now = T0 + 3_000;
+    files.writeFile(journalOf('second'), startLine('stroop'));
+    auth.publish(signedInAs('usr-2', '100002'));
+    clock = T0 + 4_000;
+    await recorder.prepareRun({ mode: 'standalone' }, 'flanker');
+    files.now = T0 + 5_000;
+    files.writeFile(journalOf('third'), startLine('flanker'));
+    // Nothing of this game's run but its file.
+    files.writeFile(journalOf('nameless'), '');
+    expect(stores.prefs.get(LAUNCH_KEY)).toHaveLength(3);
+
+    await restart(T0 + 180_000);
+    await recorder.recoverOnBoot();
+    const owners = ['first', 'second', 'third', 'nameless'].map((id) => {
+      const run = stores.outbox.get(id);
+      return [id, run?.ownerUserId, run?.patientId, run?.uploadStatus];
+    });
+    expect(owners).toEqual([
+      ['first', 'usr-1', '100001', 'pending'],
+      ['second', 'usr-1', '100001', 'pending'],
+      ['third', 'usr-2', '100002', 'pending'],
+      ['nameless', 'usr-2', '100002', 'pending'],
+    ]);
+    await stores.prefs.whenIdle();
     expect(stores.prefs.get(LAUNCH_KEY)).toBeUndefined();
+    expect(files.paths.every((p) => p.endsWith('.swept'))).toBe(true);
   });
 
-  it('does not give a launch’s owner to a journal written before the launch', async () => {
-    files.now = T0 - 1;
-    files.writeFile(
-      journalOf('earlier'),
-      JSON.stringify({ seq: 0, kind: 'run_start', payload: { gameId: 'flanker' } }),
-    );
-    await recorder.prepareRun({ mode: 'standalone' }, 'flanker');
+  it('reads a launch kept alone by an earlier version', async () => {
     await stores.prefs.put(JOURNAL_DIR_KEY, DIR);
-    auth.publish(new AuthInitial());
+    await stores.prefs.put(LAUNCH_KEY, {
+      ownerUserId: 'usr-7',
+      patientId: '100007',
+      gameId: 'flanker',
+      at: T0,
+    });
+    files.now = T0 + 1_000;
+    files.writeFile(journalOf('kept'), startLine('flanker'));
+    await restart(T0 + 180_000);
+    await recorder.recoverOnBoot();
+    expect(stores.outbox.get('kept')).toMatchObject({ ownerUserId: 'usr-7', patientId: '100007' });
+  });
+
+  it.each([
+    ['another game', 'stroop', T0 + 1_000],
+    ['an earlier change than the launch', 'flanker', T0 - 1],
+  ])(
+    'keeps a journal of no known launch (%s) until the first sign-in and gives it that user',
+    async (_title, gameId, changedAt) => {
+      await stores.prefs.put(JOURNAL_DIR_KEY, DIR);
+      await recorder.prepareRun({ mode: 'standalone' }, 'flanker');
+      files.now = changedAt;
+      files.writeFile(journalOf('lone'), startLine(gameId));
+
+      // The account restore comes after the sweep.
+      await restart(T0 + 180_000);
+      await recorder.recoverOnBoot();
+      expect(stores.outbox.has('lone')).toBe(false);
+      expect(files.paths).toEqual([journalOf('lone')]);
+      expect(messages()).toContain(
+        'Game-run recorder: 1 orphan journal(s) without a known launch wait for a sign-in',
+      );
+      // No journal left can be the launch's.
+      await stores.prefs.whenIdle();
+      expect(stores.prefs.get(LAUNCH_KEY)).toBeUndefined();
+
+      auth.publish(signedInAs('usr-3', '100003'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await recorder.idle;
+      expect(stores.outbox.get('lone')).toMatchObject({
+        ownerUserId: 'usr-3',
+        patientId: '100003',
+        uploadStatus: 'pending',
+      });
+      expect(files.paths).toEqual([`${journalOf('lone')}.swept`]);
+      expect(kicks).toBe(1);
+    },
+  );
+
+  it('gives a journal of no known launch the user already signed in when the restore comes first', async () => {
+    await stores.prefs.put(JOURNAL_DIR_KEY, DIR);
+    files.writeFile(journalOf('lone'), startLine('flanker'));
+    await restart(T0 + 180_000, signedInAs('usr-3', '100003'));
+    await recorder.recoverOnBoot();
+    expect(stores.outbox.get('lone')).toMatchObject({ ownerUserId: 'usr-3', patientId: '100003' });
+  });
+
+  it('keeps a launch while a journal too young to sweep may be its own, and no more than the last twenty', async () => {
+    await stores.prefs.put(JOURNAL_DIR_KEY, DIR);
+    for (let n = 0; n < MAX_KEPT_LAUNCHES + 2; n++) {
+      clock = T0 + n;
+      await recorder.prepareRun({ mode: 'standalone' }, `game-${n}`);
+    }
+    const kept = stores.prefs.get(LAUNCH_KEY) as { gameId: string }[];
+    expect(kept.map((l) => l.gameId)).toEqual(
+      Array.from({ length: MAX_KEPT_LAUNCHES }, (_, i) => `game-${i + 2}`),
+    );
+    files.now = T0 + 100_000;
+    files.writeFile(journalOf('young'), startLine('game-21'));
+
+    await restart(T0 + 180_000);
+    await recorder.recoverOnBoot();
+    expect(stores.outbox.has('young')).toBe(false);
+    await restart(T0 + 300_000);
+    await recorder.recoverOnBoot();
+    expect(stores.outbox.get('young')).toMatchObject({ ownerUserId: 'usr-1', gameId: 'game-21' });
+  });
+
+  it.each([
+    ['hangs until the app is killed', () => new Promise<void>(() => undefined)],
+    ['fails', () => Promise.reject(new Error('NoModificationAllowedError: locked'))],
+  ])(
+    'never rebuilds a delivered run whose journal rename %s before the next start',
+    async (_title, rename) => {
+      await startRun('r1');
+      files.writeFile(journalOf('r1'), [startLine('flanker'), line(1, 'trial')].join('\n'));
+      const renames = vi.spyOn(files, 'rename').mockImplementation(rename);
+      recorder.onBridgeEvent(ended('r1', true));
+      await vi.waitFor(() => expect(renames).toHaveBeenCalled());
+      await stores.box.whenIdle();
+      // Sealed and sent meanwhile: the upload worker deletes what the server took.
+      expect(stores.outbox.get('r1')?.uploadStatus).toBe('pending');
+      await stores.outbox.markSynced('r1');
+      renames.mockRestore();
+
+      // The next start: the journal is old and its run has no record any more.
+      await stores.box.whenIdle();
+      await stores.prefs.whenIdle();
+      await stores.store.close();
+      clock = T0 + 180_000;
+      kicks = 0;
+      stores = await openGameRunStore(stores.factory, { now: () => new Date(clock) });
+      recorder = makeRecorder();
+      await recorder.recoverOnBoot();
+      expect(stores.box.length).toBe(0);
+      expect(files.paths).toEqual([`${journalOf('r1')}.swept`]);
+      await stores.prefs.whenIdle();
+      expect(stores.prefs.get(SWEPT_JOURNALS_KEY)).toBeUndefined();
+      expect(kicks).toBe(0);
+    },
+  );
+
+  it('renames, and leaves as it is, the journal of a run an earlier version sealed without renaming it', async () => {
+    await stores.prefs.put(JOURNAL_DIR_KEY, DIR);
+    const sealed = gameRun('r1', { journalPath: journalOf('r1'), runStatus: 'completed', endReason: 'won' });
+    await seedRuns(stores.box, [sealed]);
+    files.writeFile(journalOf('r1'), [startLine('stroop'), line(1, 'trial')].join('\n'));
     clock = T0 + 180_000;
     await recorder.recoverOnBoot();
-    expect(stores.outbox.get('earlier')?.ownerUserId).toBeUndefined();
-    expect(stores.prefs.get(LAUNCH_KEY)).toMatchObject({ gameId: 'flanker', ownerUserId: 'usr-1' });
+    expect(stores.outbox.get('r1')).toEqual(sealed);
+    expect(files.paths).toEqual([`${journalOf('r1')}.swept`]);
   });
 });

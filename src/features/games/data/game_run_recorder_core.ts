@@ -18,8 +18,9 @@ import {
   ZanUnityBridge,
   type UnityBridgeEvent,
 } from '../../../packages/zan_unity_bridge';
+import type { UserModel } from '../../../models/user_model';
 import type { AuthCubit } from '../../auth/cubit/auth_cubit';
-import { Authenticated } from '../../auth/cubit/auth_state';
+import { Authenticated, type AuthState } from '../../auth/cubit/auth_state';
 import { onSignedIn } from '../../auth/cubit/on_signed_in';
 import { GameRunEntry, GameRunUploadStatus } from './game_run_entry';
 import type { GameRunOutbox } from './game_run_outbox';
@@ -37,8 +38,18 @@ import {
 
 export const INSTALL_ID_KEY = 'game_run_install_id';
 export const JOURNAL_DIR_KEY = 'game_run_journal_dir';
-/** The launch under way, kept so that a journal left without a record still finds its owner. */
+/**
+ * The launches whose runs have no record yet, so that a journal left without one still finds the owner of
+ * the launch that made it. Stored as a list; a store written before that holds one launch.
+ */
 export const LAUNCH_KEY = 'game_run_launch';
+/**
+ * Run ids whose journals are swept into a record that is sealed (and may be delivered and gone), and are
+ * only waiting to be renamed: the start-up sweep renames them and never rebuilds them.
+ */
+export const SWEPT_JOURNALS_KEY = 'game_run_swept_journals';
+/** At most this many launches are kept; the oldest go first. */
+export const MAX_KEPT_LAUNCHES = 20;
 /** Journals changed more recently than this at start-up may still be written to; they wait. */
 export const ORPHAN_MIN_AGE_MS = 120_000;
 
@@ -55,6 +66,7 @@ export interface GameRunLaunchContext {
 export type RecorderBridge = Pick<ZanUnityBridge, 'currentRunId' | 'currentGameId'>;
 
 interface PreparedRun {
+  readonly launch: LaunchRecord;
   readonly gameId: string;
   readonly patientId: string;
   readonly ownerUserId: string | undefined;
@@ -65,9 +77,9 @@ interface PreparedRun {
   readonly appVersion: string;
 }
 
-/** The stored form of the launch under way. */
+/** The stored form of a launch. */
 interface LaunchRecord {
-  readonly ownerUserId?: string;
+  readonly ownerUserId?: string | undefined;
   readonly patientId: string;
   readonly gameId: string;
   /** Epoch milliseconds. */
@@ -79,6 +91,21 @@ function readLaunch(value: unknown): LaunchRecord | undefined {
   const { ownerUserId, patientId, gameId, at } = value;
   if (typeof patientId !== 'string' || typeof gameId !== 'string' || typeof at !== 'number') return undefined;
   return { ownerUserId: typeof ownerUserId === 'string' ? ownerUserId : undefined, patientId, gameId, at };
+}
+
+/** The user of a signed-in state, when it has an id. */
+function signedInUser(state: AuthState): UserModel | undefined {
+  return state instanceof Authenticated && state.user.id !== '' ? state.user : undefined;
+}
+
+function sameLaunch(a: LaunchRecord, b: LaunchRecord): boolean {
+  return a.at === b.at && a.gameId === b.gameId && a.ownerUserId === b.ownerUserId;
+}
+
+/** Who a rebuilt run belongs to: the owner of its launch, or the user signed in when there is none. */
+interface JournalOwner {
+  readonly ownerUserId: string;
+  readonly patientId: string;
 }
 
 export interface GameRunRecorderOptions {
@@ -121,6 +148,8 @@ export class GameRunRecorderCore {
   private currentRunId: string | undefined;
   private prepared: PreparedRun | undefined;
   private chain: Promise<void> = Promise.resolve();
+  /** A sweep left journals without an owner: it runs again at the next sign-in. */
+  private sweepAtSignIn = false;
   private readonly bridge: RecorderBridge;
   private readonly files: JournalFileSystem;
   private readonly prefs: Box<unknown>;
@@ -154,14 +183,17 @@ export class GameRunRecorderCore {
   }
 
   /**
-   * Remembers the launch that is starting, for the run's first record, and keeps it in the store so that a
-   * journal the app did not live to record still finds its owner at the next start.
+   * Remembers the launch that is starting, for the run's first record, and keeps it in the store beside
+   * the other launches without a record, so that a journal the app did not live to record still finds its
+   * owner at a later start.
    */
   async prepareRun(context: GameRunLaunchContext, gameType: string): Promise<void> {
     const user = this.auth.state instanceof Authenticated ? this.auth.state.user : undefined;
     const ownerUserId = user !== undefined && user.id !== '' ? user.id : undefined;
     const patientId = user?.patientId ?? '';
+    const launch: LaunchRecord = { ownerUserId, patientId, gameId: gameType, at: this.now().getTime() };
     this.prepared = {
+      launch,
       gameId: gameType,
       patientId,
       ownerUserId,
@@ -171,9 +203,8 @@ export class GameRunRecorderCore {
       deviceId: this.installId(),
       appVersion: this.appVersion,
     };
-    const launch: LaunchRecord = { ownerUserId, patientId, gameId: gameType, at: this.now().getTime() };
     try {
-      await this.prefs.put(LAUNCH_KEY, launch);
+      await this.keepLaunches([...this.launches(), launch].slice(-MAX_KEPT_LAUNCHES));
     } catch (error) {
       this.logger.error(`${PREFIX}could not keep the launch`, error, stackOf(error));
     }
@@ -191,23 +222,55 @@ export class GameRunRecorderCore {
     await this.sweepOrphanJournalsOnBoot();
   }
 
-  /** Rebuilds, seals and hands to the upload worker the runs of which only a journal file is left. */
-  async sweepOrphanJournalsOnBoot(): Promise<void> {
+  /**
+   * Rebuilds, seals and hands to the upload worker the runs of which only a journal file is left; renames
+   * the journals of sealed runs that were not renamed yet. A journal with no known launch and nobody
+   * signed in waits for the next sign-in. Launches from before this start that no journal left here can
+   * belong to are forgotten.
+   */
+  sweepOrphanJournalsOnBoot(): Promise<void> {
+    return this.sweepOrphanJournals(true);
+  }
+
+  private async sweepOrphanJournals(atBoot: boolean): Promise<void> {
     const dir = this.prefs.get(JOURNAL_DIR_KEY);
     if (typeof dir !== 'string') return;
     if (dir !== JOURNAL_DIR) {
       this.logger.warning(`${PREFIX}journal folder ${dir} is not the games' journal folder; not swept`);
       return;
     }
+    const startedAt = this.now().getTime();
     let recovered = 0;
+    let waiting = 0;
     try {
-      if (!(await this.files.exists(dir))) return;
+      const files = (await this.files.exists(dir)) ? await this.files.list(dir) : [];
+      const journals = files.filter((f) => f.isFile && f.name.endsWith(JOURNAL_EXTENSION));
+      const swept = new Set(this.sweptJournals());
+      const left: JournalDirEntry[] = [];
       const cutoff = this.now().getTime() - ORPHAN_MIN_AGE_MS;
-      for (const file of await this.files.list(dir)) {
-        if (!file.isFile || !file.name.endsWith(JOURNAL_EXTENSION) || file.lastModified > cutoff) continue;
+      for (const file of journals) {
         const runId = file.name.slice(0, -JOURNAL_EXTENSION.length);
-        if (runId === '' || this.outbox.has(runId)) continue;
-        if (await this.recoverOrphanJournal(runId, file)) recovered++;
+        if (runId === '') continue;
+        const record = this.outbox.get(runId);
+        if (record?.uploadStatus === GameRunUploadStatus.recording) continue;
+        // Swept into a sealed record already (which may be delivered and gone): only the rename is missing.
+        if (record !== undefined || swept.has(runId)) {
+          await this.markJournalSwept(file.path, runId);
+          continue;
+        }
+        if (file.lastModified > cutoff) {
+          left.push(file);
+          continue;
+        }
+        const outcome = await this.recoverOrphanJournal(runId, file);
+        if (outcome === 'recovered') recovered++;
+        // A journal that waits has no launch among those kept.
+        else if (outcome === 'waiting') waiting++;
+        else left.push(file);
+      }
+      if (atBoot) {
+        await this.forgetSweptJournalsGone(journals);
+        this.forgetLaunchesOfNoJournal(left, startedAt);
       }
     } catch (error) {
       this.logger.error(`${PREFIX}orphan journal sweep failed`, error, stackOf(error));
@@ -216,6 +279,30 @@ export class GameRunRecorderCore {
       this.logger.info(`${PREFIX}recovered ${recovered} orphan journal run(s)`);
       this.kick();
     }
+    if (waiting > 0) {
+      this.logger.info(`${PREFIX}${waiting} orphan journal(s) without a known launch wait for a sign-in`);
+      this.sweepAgainAtSignIn();
+    }
+  }
+
+  /** Runs the sweep once more, after the events received by then, as soon as someone is signed in. */
+  private sweepAgainAtSignIn(): void {
+    if (this.sweepAtSignIn) return;
+    const sweep = () => {
+      this.sweepAtSignIn = false;
+      this.chain = this.chain
+        .then(() => this.sweepOrphanJournals(false))
+        .catch((error: unknown) =>
+          this.logger.error(`${PREFIX}orphan journal sweep failed`, error, stackOf(error)),
+        );
+    };
+    this.sweepAtSignIn = true;
+    if (this.signedInUserId() !== undefined) return sweep();
+    const stop = this.auth.subscribe((state) => {
+      if (signedInUser(state) === undefined) return;
+      stop();
+      sweep();
+    });
   }
 
   /** Handles the event after those before it. */
@@ -261,8 +348,6 @@ export class GameRunRecorderCore {
         this.logger.warning(
           `${PREFIX}run ${runId} started without prepared context; recording without session metadata`,
         );
-      } else {
-        this.forget(LAUNCH_KEY);
       }
       await this.outbox.create(
         new GameRunEntry({
@@ -279,6 +364,8 @@ export class GameRunRecorderCore {
           createdAt: this.now(),
         }),
       );
+      // The record holds the launch's owner from now on.
+      if (prepared !== undefined) this.forgetLaunch(prepared.launch);
       return;
     }
 
@@ -396,6 +483,9 @@ export class GameRunRecorderCore {
         summary = JSON.stringify(runEnd['summary']);
     }
 
+    const journal = this.journalOf(runId);
+    // Marked swept before the record can be sent: a delivered run's journal is never rebuilt.
+    if (journal !== undefined) await this.noteSweptJournal(runId);
     if (
       !(await this.outbox.seal(runId, {
         endReason: reason,
@@ -404,18 +494,26 @@ export class GameRunRecorderCore {
         endedAt,
       }))
     ) {
+      // Gone meanwhile: its journal is all there is, to be rebuilt.
+      if (journal !== undefined && !this.outbox.has(runId)) await this.forgetSweptJournal(runId);
       return;
     }
     this.logger.info(`${PREFIX}sealed run ${runId} as ${status} (${reason})`);
-    await this.markJournalSwept(this.outbox.get(runId)?.journalPath, runId);
+    if (journal !== undefined) await this.markJournalSwept(journal, runId);
     this.kick();
+  }
+
+  /** The run's journal as its record names it, when that is the run's own journal in the journal folder. */
+  private journalOf(runId: string): string | undefined {
+    const path = this.outbox.get(runId)?.journalPath;
+    return path !== undefined && isRunJournalPath(path, runId) ? path : undefined;
   }
 
   /** Merges the journal's records that the live events missed into the run, in sequence order. */
   private async sweepJournal(runId: string): Promise<void> {
     try {
-      const path = this.outbox.get(runId)?.journalPath;
-      if (path === undefined || !isRunJournalPath(path, runId) || !(await this.files.exists(path))) return;
+      const path = this.journalOf(runId);
+      if (path === undefined || !(await this.files.exists(path))) return;
       const lines = await this.files.readLines(path);
 
       const known = new Set<number>();
@@ -470,7 +568,14 @@ export class GameRunRecorderCore {
     }
   }
 
-  private async recoverOrphanJournal(runId: string, file: JournalDirEntry): Promise<boolean> {
+  /**
+   * Rebuilds the run of a journal with the owner of its launch (or the user signed in); without either it
+   * stores nothing and the journal waits.
+   */
+  private async recoverOrphanJournal(
+    runId: string,
+    file: JournalDirEntry,
+  ): Promise<'recovered' | 'waiting' | 'failed'> {
     try {
       let gameId = 'unknown';
       let gameVersion: string | undefined;
@@ -506,18 +611,19 @@ export class GameRunRecorderCore {
         }
       }
 
-      const launch = this.launchFor(gameId, file.lastModified);
+      const owner = this.ownerOfJournal(gameId, file.lastModified);
+      if (owner === undefined) return 'waiting';
       await this.outbox.create(
         new GameRunEntry({
           runId,
           gameId,
-          patientId: launch?.patientId ?? '',
+          patientId: owner.patientId,
           mode: 'standalone',
           deviceId: this.installId(),
           appVersion: this.appVersion,
           startedAtUtc: new Date(file.lastModified).toISOString(),
           createdAt: this.now(),
-          ownerUserId: launch !== undefined ? launch.ownerUserId : this.signedInUserId(),
+          ownerUserId: owner.ownerUserId,
           gameVersion,
           schemaVersion,
           configJson,
@@ -526,6 +632,8 @@ export class GameRunRecorderCore {
           journalPath: file.path,
         }),
       );
+      // As for a live run: marked swept before the record can be sent.
+      await this.noteSweptJournal(runId);
       await this.outbox.seal(runId, {
         runStatus: completed === undefined ? 'partial' : completed ? 'completed' : 'aborted',
         endReason: (completed === undefined ? undefined : endReason) ?? 'orphan_journal',
@@ -534,33 +642,123 @@ export class GameRunRecorderCore {
       });
       await this.markJournalSwept(file.path, runId);
       this.logger.info(`${PREFIX}orphan journal ${runId} recovered (${trials.length} trials)`);
-      return true;
+      return 'recovered';
     } catch (error) {
       this.logger.error(`${PREFIX}failed to recover orphan journal ${runId}`, error, stackOf(error));
-      return false;
+      return 'failed';
     }
   }
 
-  /** The kept launch when this journal is its game's and was written after it; taken, so it counts once. */
-  private launchFor(gameId: string, lastModified: number): LaunchRecord | undefined {
-    const launch = readLaunch(this.prefs.get(LAUNCH_KEY));
-    if (launch === undefined || launch.gameId !== gameId || lastModified < launch.at) return undefined;
-    this.forget(LAUNCH_KEY);
-    return launch;
+  /**
+   * The owner of a journal: that of the latest kept launch of its game (any game when the journal names
+   * none) made at or before the journal's last change, else the user signed in, else none.
+   */
+  private ownerOfJournal(gameId: string, lastModified: number): JournalOwner | undefined {
+    let launch: LaunchRecord | undefined;
+    for (const l of this.launches()) {
+      if (l.ownerUserId === undefined || l.at > lastModified) continue;
+      if (gameId !== 'unknown' && l.gameId !== gameId) continue;
+      if (launch === undefined || l.at >= launch.at) launch = l;
+    }
+    if (launch?.ownerUserId !== undefined) {
+      return { ownerUserId: launch.ownerUserId, patientId: launch.patientId };
+    }
+    const user = signedInUser(this.auth.state);
+    return user === undefined ? undefined : { ownerUserId: user.id, patientId: user.patientId };
   }
 
-  private async markJournalSwept(path: string | undefined, runId: string): Promise<void> {
-    if (path === undefined || path === '' || !isRunJournalPath(path, runId)) return;
+  /** Renames the journal to its swept name; gives whether it is swept (also when it is gone). */
+  private async markJournalSwept(path: string, runId: string): Promise<boolean> {
+    if (!isRunJournalPath(path, runId)) return false;
     try {
       if (await this.files.exists(path)) await this.files.rename(path, `${path}${SWEPT_SUFFIX}`);
     } catch (error) {
       this.logger.warning(`${PREFIX}could not mark journal swept: ${String(error)}`);
+      return false;
+    }
+    await this.forgetSweptJournal(runId);
+    return true;
+  }
+
+  // ---- launches and swept journals, kept in the prefs box ----
+
+  /** The kept launches, oldest first; a launch stored alone by an earlier version reads as one. */
+  private launches(): LaunchRecord[] {
+    const stored = this.prefs.get(LAUNCH_KEY);
+    const list: unknown[] = Array.isArray(stored) ? stored : stored === undefined ? [] : [stored];
+    return list.map(readLaunch).filter((l): l is LaunchRecord => l !== undefined);
+  }
+
+  /**
+   * Callers read the launches and call this with nothing awaited in between (the box's memory changes at
+   * once), so concurrent changes do not overwrite each other.
+   */
+  private keepLaunches(launches: readonly LaunchRecord[]): Promise<void> {
+    return launches.length === 0 ? this.prefs.delete(LAUNCH_KEY) : this.prefs.put(LAUNCH_KEY, [...launches]);
+  }
+
+  private forgetLaunch(launch: LaunchRecord): void {
+    const kept = this.launches();
+    const left = kept.filter((l) => !sameLaunch(l, launch));
+    if (left.length === kept.length) return;
+    this.keepLaunches(left).catch((error: unknown) => {
+      this.logger.error(`${PREFIX}could not forget a launch`, error, stackOf(error));
+    });
+  }
+
+  /**
+   * After a start-up sweep: launches made before it are kept only while a journal left for a later sweep
+   * (too young, or not rebuilt) could be theirs.
+   */
+  private forgetLaunchesOfNoJournal(left: readonly JournalDirEntry[], sweptAt: number): void {
+    const kept = this.launches();
+    const needed = kept.filter(
+      (l) => l.at >= sweptAt || (l.ownerUserId !== undefined && left.some((f) => f.lastModified >= l.at)),
+    );
+    if (needed.length === kept.length) return;
+    this.keepLaunches(needed).catch((error: unknown) => {
+      this.logger.error(`${PREFIX}could not forget old launches`, error, stackOf(error));
+    });
+  }
+
+  private sweptJournals(): string[] {
+    const stored = this.prefs.get(SWEPT_JOURNALS_KEY);
+    return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
+  }
+
+  /** Awaited before the run's record can be sent; a failure is logged and the seal goes on. */
+  private async noteSweptJournal(runId: string): Promise<void> {
+    const ids = this.sweptJournals();
+    if (ids.includes(runId)) return;
+    try {
+      await this.prefs.put(SWEPT_JOURNALS_KEY, [...ids, runId]);
+    } catch (error) {
+      this.logger.error(`${PREFIX}could not mark journal ${runId} swept`, error, stackOf(error));
     }
   }
 
+  private async forgetSweptJournal(runId: string): Promise<void> {
+    const ids = this.sweptJournals();
+    if (!ids.includes(runId)) return;
+    const left = ids.filter((id) => id !== runId);
+    try {
+      await (left.length === 0
+        ? this.prefs.delete(SWEPT_JOURNALS_KEY)
+        : this.prefs.put(SWEPT_JOURNALS_KEY, left));
+    } catch (error) {
+      // Kept, the id only makes a later sweep look for a journal that is gone.
+      this.logger.warning(`${PREFIX}could not forget swept journal ${runId}: ${String(error)}`);
+    }
+  }
+
+  /** Forgets the swept journals that are no longer in the folder under their journal name. */
+  private async forgetSweptJournalsGone(journals: readonly JournalDirEntry[]): Promise<void> {
+    const present = new Set(journals.map((f) => f.name.slice(0, -JOURNAL_EXTENSION.length)));
+    for (const runId of this.sweptJournals()) if (!present.has(runId)) await this.forgetSweptJournal(runId);
+  }
+
   private signedInUserId(): string | undefined {
-    const state = this.auth.state;
-    return state instanceof Authenticated && state.user.id !== '' ? state.user.id : undefined;
+    return signedInUser(this.auth.state)?.id;
   }
 
   /** The installation's id, made and kept the first time it is needed. */
@@ -584,12 +782,6 @@ export class GameRunRecorderCore {
   private remember(key: string, value: unknown): void {
     this.prefs.put(key, value).catch((error: unknown) => {
       this.logger.error(`${PREFIX}could not store ${key}`, error, stackOf(error));
-    });
-  }
-
-  private forget(key: string): void {
-    this.prefs.delete(key).catch((error: unknown) => {
-      this.logger.error(`${PREFIX}could not clear ${key}`, error, stackOf(error));
     });
   }
 }

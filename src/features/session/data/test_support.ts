@@ -1,5 +1,6 @@
 // Shared fixtures of the chunk pipeline's tests.
 import { IDBFactory } from 'fake-indexeddb';
+import { vi } from 'vitest';
 import { AppLogger } from '../../../core/logging/app_logger';
 import type { NetworkConnectivitySource } from '../../../core/platform/connectivity';
 import { LocalStore } from '../../../core/storage/local_store';
@@ -19,7 +20,13 @@ import {
   TdcsOutboxTypeAdapter,
 } from '../tdcs/data/tdcs_outbox_entry';
 import { TdcsProgressRecordAdapter, TdcsProgressStore } from '../tdcs/data/tdcs_progress_store';
-import { END_SIGNAL_INDEX, type ChunkOutboxEntryFields, type ChunkOutboxStatus } from './chunk_outbox_entry';
+import type { ChunkOutbox } from './chunk_outbox';
+import {
+  END_SIGNAL_INDEX,
+  type ChunkOutboxEntry,
+  type ChunkOutboxEntryFields,
+  type ChunkOutboxStatus,
+} from './chunk_outbox_entry';
 
 export function chunkAdapters() {
   return [
@@ -126,4 +133,26 @@ export function eegEntry(shape: EntryShape): EegOutboxEntry {
 
 export function tdcsEntry(shape: EntryShape): TdcsOutboxEntry {
   return new TdcsOutboxEntry({ ...fieldsOf({ ...shape }, 'tdcs'), sampleRate: 100 });
+}
+
+/** The error IndexedDB gives a write when the device's storage is full. */
+export const quotaExceeded = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+
+/**
+ * Makes the outbox refuse the writes of one key as a full disk would, while `times.count` is not reached;
+ * gives the entries it was asked to store and refused.
+ */
+export function refuseWrites<E extends ChunkOutboxEntry>(
+  outbox: ChunkOutbox<E>,
+  key: string,
+  times: { count: number },
+): E[] {
+  const create = outbox.create.bind(outbox);
+  const refused: E[] = [];
+  vi.spyOn(outbox, 'create').mockImplementation((entry) => {
+    if (entry.key !== key || refused.length >= times.count) return create(entry);
+    refused.push(entry);
+    return Promise.reject(quotaExceeded());
+  });
+  return refused;
 }

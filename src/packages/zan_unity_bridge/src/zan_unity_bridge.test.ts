@@ -224,6 +224,42 @@ describe('ZanUnityBridge host events', () => {
     expect(events).toEqual([]);
   });
 
+  const badTimes: [string, number, string][] = [
+    ['beyond the calendar', 1e20, 'a time: 100000000000000000000'],
+    ['before the calendar', -8.64e15 - 1, 'a time: -8640000000000001'],
+    ['not finite', Number.POSITIVE_INFINITY, 'a number: Infinity'],
+    ['not a number', Number.NaN, 'a number: NaN'],
+  ];
+  it.each(badTimes)(
+    'refuses a timestamp %s in an event or a crash notice, with its diagnostic line',
+    async (_title, timestamp, expected) => {
+      const { channel, bridge, lines, events, play } = setup();
+      const run = await play();
+      events.length = 0;
+      lines.length = 0;
+      const ended = { runId: 'run-1', completed: true, reason: 'completed' };
+      await expect(channel.hostEvent('game_ended', ended, { timestamp })).rejects.toBeInstanceOf(TypeError);
+      await expect(channel.hostCall('onUnityCrashed', { timestamp })).rejects.toBeInstanceOf(TypeError);
+      await flush();
+      expect([bridge.state, events, run]).toEqual(['playing', [], {}]);
+      expect(lines).toEqual([
+        `zan_unity_bridge: onUnityEvent refused: TypeError: "timestamp" is not ${expected}`,
+        `zan_unity_bridge: onUnityCrashed refused: TypeError: "timestamp" is not ${expected}`,
+      ]);
+    },
+  );
+
+  it('takes a timestamp at the edges of the calendar', async () => {
+    const { channel, events } = setup();
+    await channel.hostEvent('unity_ready', undefined, { timestamp: 8.64e15 });
+    await channel.hostEvent('unity_ready', undefined, { timestamp: -8.64e15 });
+    await flush();
+    expect(events.map((e) => new Date(e.timestamp).toISOString())).toEqual([
+      '+275760-09-13T00:00:00.000Z',
+      '-271821-04-20T00:00:00.000Z',
+    ]);
+  });
+
   it('sets a named state, ignores an unknown one, and logs unknown host methods', async () => {
     const { channel, bridge, lines } = setup();
     await channel.hostCall('onStateChanged', { state: 'launching' });

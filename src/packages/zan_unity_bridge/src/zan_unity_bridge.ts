@@ -12,7 +12,7 @@ import {
   UnitySurfaceEvent,
   type UnityBridgeEvent,
 } from './bridge_event';
-import { readBool, readInt, readMap, readNumber, readText } from './codec_reader';
+import { readBool, readInt, readMap, readNumber, readText, readTime } from './codec_reader';
 import { GameResult, UnityBridgeError } from './game_result';
 import {
   ChannelError,
@@ -341,8 +341,18 @@ export class ZanUnityBridge {
     if (run !== undefined && !run.settled) run.reject(error);
   }
 
-  // Every handled call answers null; a wrong-typed value throws, which fails the host's call.
+  // Every handled call answers null; a wrong-typed value throws, which fails the host's call and is written
+  // as a diagnostic line.
   private onHostCall(method: string, args: CodecValue): CodecValue {
+    try {
+      return this.handleHostCall(method, args);
+    } catch (error) {
+      this.devLog(`zan_unity_bridge: ${method} refused: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  private handleHostCall(method: string, args: CodecValue): CodecValue {
     switch (method) {
       case 'onUnityEvent':
         if (isCodecMap(args)) this.dispatchEvent(args);
@@ -363,7 +373,7 @@ export class ZanUnityBridge {
 
   private dispatchCrash(args: CodecMap): void {
     const processName = readText(args, 'processName') ?? ':unityplayer';
-    const timestamp = readInt(args, 'timestamp') ?? Date.now();
+    const timestamp = readTime(args, 'timestamp') ?? Date.now();
     if (this.run === undefined) {
       this.devLog(`zan_unity_bridge: idle ${processName} process reclaimed — resetting`);
       this.setState(UnityBridgeState.notLaunched);
@@ -376,7 +386,7 @@ export class ZanUnityBridge {
 
   private dispatchEvent(args: CodecMap): void {
     const name = readText(args, 'name');
-    const timestamp = readInt(args, 'timestamp') ?? Date.now();
+    const timestamp = readTime(args, 'timestamp') ?? Date.now();
     readText(args, 'gameId');
     const data = readMap(args, 'data') ?? {};
     const current = this._currentRunId ?? '';

@@ -19,7 +19,7 @@ import { completedPhaseStates } from '../../session_metrics_module';
 import { EEG_SCALE, HeadbandUuids } from '../../../bluetooth/data/headband_protocol';
 import { HeadbandErrorCode } from '../../../bluetooth/data/headband_error_code';
 import { encodeEegChunkPayloadInSlices } from '../../data/chunk_payload';
-import { FakeNetwork, openChunkStores, type ChunkStores } from '../../data/test_support';
+import { FakeNetwork, openChunkStores, refuseWrites, type ChunkStores } from '../../data/test_support';
 import { RecoverySourceStatus } from '../../interruption/cubit/session_recovery_source';
 import {
   PHASE_FAKE_TIMERS,
@@ -284,6 +284,42 @@ describe('EegCubit: a whole recording', () => {
     expect(r.cubit.state.isOffline).toBe(true);
     r.network.set(true);
     expect(r.cubit.state.isOffline).toBe(false);
+  });
+});
+
+describe('EegCubit: a store write refused at the end of the recording', () => {
+  it.each([
+    ['the last chunk', chunkKey(9)],
+    ['the end signal', endKey],
+  ])('writes %s again when its write is refused once, and goes on to the upload', async (_what, key) => {
+    const r = await rig();
+    const refused = refuseWrites(r.stores.eeg, key, { count: 1 });
+    await r.start();
+    await r.advance(150_000);
+    expect(refused).toHaveLength(1);
+    expect(r.cubit.state.status).toBe(EegStatus.recording);
+
+    await r.advance(1_000);
+    expect(r.cubit.state).toMatchObject({ status: EegStatus.uploading, error: undefined });
+    expect(r.stores.eeg.entries.map((e) => e.key).sort()).toEqual(
+      [...Array.from({ length: 10 }, (_, i) => chunkKey(i)), endKey].sort(),
+    );
+    // The entry stored is the one first made.
+    expect(r.stores.eeg.get(key)?.chunkId).toBe(refused[0]!.chunkId);
+    expect((await r.payload(key)).chunkId).toBe(refused[0]!.chunkId);
+    expect(r.worker.resets).toBe(1);
+  });
+
+  it('ends in error when the store keeps refusing the last chunk, with the end signal stored all the same', async () => {
+    const r = await rig();
+    const refused = refuseWrites(r.stores.eeg, chunkKey(9), { count: Number.POSITIVE_INFINITY });
+    await r.start();
+    await r.advance(154_000);
+    expect(refused).toHaveLength(3);
+    expect(r.cubit.state).toMatchObject({ status: EegStatus.error, error: EegErrors.storeFailed });
+    expect(r.stores.eeg.get(endKey)).toMatchObject({ type: 'end' });
+    expect(r.stores.eeg.get(chunkKey(9))).toBeUndefined();
+    expect(r.hb.logs.map((e) => e.message)).toContain('EEG: could not store chunk 9 after 3 tries');
   });
 });
 

@@ -12,6 +12,7 @@ import { generateUuidV4 } from '../../../../core/utils/uuid';
 import type { BluetoothRepository } from '../../../bluetooth/data/bluetooth_repository';
 import { HeadbandErrorCode } from '../../../bluetooth/data/headband_error_code';
 import { END_SIGNAL_INDEX } from '../../data/chunk_outbox_entry';
+import { OutboxWriter, type OutboxWrite } from '../../data/outbox_writer';
 import { ProcessingStatusPoll } from '../../data/processing_status_poll';
 import {
   encodeEegChunkPayloadInSlices,
@@ -74,6 +75,10 @@ export const EegErrors = {
     'Processing Timed Out',
     'EEG analysis is taking longer than expected. Please try again.',
   ),
+  storeFailed: new AppError(
+    'Recording Not Saved',
+    'The end of the recording could not be saved on this phone. Free up some storage space, then try again.',
+  ),
 } as const;
 
 /** Statuses in which the upload worker's events count. */
@@ -120,6 +125,9 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   private taskName = '';
   private completionRecorded = false;
   private finishing = false;
+  /** The end signal is made (stored, or kept by the writer for its next try). */
+  private endMade = false;
+  private readonly writer: OutboxWriter;
   private resuming = false;
   private ringBuffer: ImpedanceRingBuffer | undefined;
   private readonly encodeChunk: (header: ChunkPayloadHeader, rows: readonly SampleRow[]) => Promise<string>;
@@ -140,6 +148,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   ) {
     super(EegState.initial);
     this.headband = new PhaseHeadbandStreams(bluetooth, logger, 'EEG: ');
+    this.writer = new OutboxWriter(logger, 'EEG: ');
     this.poll = new ProcessingStatusPoll(repository, (error) =>
       this.logger.error('EEG: processing status poll failed', error),
     );
@@ -171,6 +180,8 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     this.rows = [];
     this.impedanceBuffer.clear();
     this.finishing = false;
+    this.endMade = false;
+    this.writer.reset();
     this.logger.info('EEG: starting recording', `session=${sessionInstanceId} task=${taskName}`);
     this.subscribeToUploadEvents();
     this.subscribeToOutbox();
@@ -221,6 +232,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   }
 
   override close(): Promise<void> {
+    this.writer.close();
     this.countdown.stop();
     this.impedanceTick.stop();
     this.poll.stop();
@@ -320,18 +332,25 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
       this.inBackground('EEG: failed to finish the recording', this.finish());
   }
 
-  /** Takes the rows, the index and the chunk id before the first wait, so overlapping flushes share nothing. */
+  /**
+   * Takes the rows, the index and the chunk id before the first wait, so overlapping flushes share nothing.
+   * A chunk the store keeps refusing is kept by the writer, and written again at the finish.
+   */
   private async flushChunk(): Promise<void> {
     if (this.rows.length === 0) return;
     const rows = this.rows;
     this.rows = [];
     const index = this.chunkIndex++;
     this.logger.info(`EEG: enqueueing chunk ${index} with ${rows.length} points`);
-    await this.enqueue(EegOutboxType.chunk, index, rows, this.state.elapsedSeconds);
-    this.uploadWorker.kick();
+    const entry = await this.entry(EegOutboxType.chunk, index, rows, this.state.elapsedSeconds);
+    if (await this.writer.store(entry)) this.uploadWorker.kick();
   }
 
-  /** The time is up: the last chunk and the end signal go to the outbox. Runs once per countdown. */
+  /**
+   * The time is up: the last chunk and the end signal go to the outbox, each written whatever became of the
+   * other. A write the store still refuses after its tries ends the recording in error, never in a stall.
+   * Runs once per countdown.
+   */
   private async finish(): Promise<void> {
     if (this.finishing) return;
     this.finishing = true;
@@ -344,20 +363,31 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
         this.timeline.recordEegCompleted(this.taskName, this.state.elapsedSeconds),
       );
     }
+    await this.writer.storeUnsaved();
     await this.flushChunk();
-    await this.enqueue(EegOutboxType.end, END_SIGNAL_INDEX, [], EEG_END_TASK_RAN_IN_SECONDS);
+    if (!this.endMade) {
+      this.endMade = true;
+      await this.writer.store(
+        await this.entry(EegOutboxType.end, END_SIGNAL_INDEX, [], EEG_END_TASK_RAN_IN_SECONDS),
+      );
+    }
+    if (this.writer.hasUnsaved) {
+      this.finishing = false;
+      this.publish({ status: EegStatus.error, error: EegErrors.storeFailed, clearImpedance: true });
+      return;
+    }
     this.publish({ status: EegStatus.uploading, clearImpedance: true });
     this.uploadWorker.resetRetryBudget();
     this.uploadWorker.kick();
   }
 
-  /** Encodes one chunk or the end signal and stores it with its body; the chunk id is made at once. */
-  private async enqueue(
+  /** Encodes one chunk or the end signal as the write of its entry; the chunk id is made at once. */
+  private async entry(
     type: EegOutboxType,
     index: number,
     rows: readonly SampleRow[],
     taskRanInSeconds: number,
-  ): Promise<void> {
+  ): Promise<OutboxWrite> {
     const chunkId = generateUuidV4();
     const { sessionInstanceId, taskName } = this;
     const isEnded = type === EegOutboxType.end;
@@ -365,23 +395,22 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     const now = new Date();
     const header = { sessionInstanceId, type: taskName, sampleRate: EEG_SAMPLE_RATE, taskRanInSeconds };
     const payload = await this.encodeChunk({ ...header, dataCreatedAt: now, isEnded, chunkId }, rows);
-    await this.outbox.create(
-      new EegOutboxEntry({
-        key: isEnded
-          ? EegOutboxEntry.endKey(sessionInstanceId, taskName)
-          : EegOutboxEntry.chunkKey(sessionInstanceId, taskName, index),
-        chunkId,
-        sessionInstanceId,
-        taskName,
-        index,
-        type,
-        payload,
-        taskRanInSeconds,
-        sampleRate: EEG_SAMPLE_RATE,
-        createdAt: now,
-        ownerUserId,
-      }),
-    );
+    const entry = new EegOutboxEntry({
+      key: isEnded
+        ? EegOutboxEntry.endKey(sessionInstanceId, taskName)
+        : EegOutboxEntry.chunkKey(sessionInstanceId, taskName, index),
+      chunkId,
+      sessionInstanceId,
+      taskName,
+      index,
+      type,
+      payload,
+      taskRanInSeconds,
+      sampleRate: EEG_SAMPLE_RATE,
+      createdAt: now,
+      ownerUserId,
+    });
+    return { what: isEnded ? 'the end signal' : `chunk ${index}`, write: () => this.outbox.create(entry) };
   }
 
   // ---- impedance ----

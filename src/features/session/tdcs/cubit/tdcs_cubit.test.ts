@@ -14,7 +14,15 @@ import { HeadbandUuids } from '../../../bluetooth/data/headband_protocol';
 import { SimulatedHeadband } from '../../../bluetooth/simulated/simulated_headband';
 import { ShamWaveformParams } from '../../../home/data/home_data';
 import { encodeTdcsChunkPayloadInSlices, type SampleRow } from '../../data/chunk_payload';
-import { FakeNetwork, deferred, openChunkStores, tdcsEntry, type ChunkStores } from '../../data/test_support';
+import {
+  FakeNetwork,
+  deferred,
+  openChunkStores,
+  quotaExceeded,
+  refuseWrites,
+  tdcsEntry,
+  type ChunkStores,
+} from '../../data/test_support';
 import { EegRepository } from '../../eeg/data/eeg_repository';
 import { RecoverySourceStatus } from '../../interruption/cubit/session_recovery_source';
 import { completedPhaseStates } from '../../session_metrics_module';
@@ -338,6 +346,67 @@ describe('TdcsCubit: a whole stimulation', () => {
     expect(r.cubit.recoveryStatus).toBe(RecoverySourceStatus.disconnected);
     r.worker.subject.next(new TdcsUploadTerminalFailure(SESSION, 'tdcs', 'gone', true));
     expect(r.cubit.recoverySessionGone).toBe(false);
+  });
+});
+
+describe('TdcsCubit: a store write refused at the end of the stimulation', () => {
+  it.each([
+    ['the last chunk', chunkKey(2)],
+    ['the end signal', endKey],
+  ])('writes %s again when its write is refused once, and goes on to the upload', async (_what, key) => {
+    const r = await rig();
+    const refused = refuseWrites(r.stores.tdcs, key, { count: 1 });
+    await r.start({ durationSeconds: 90 });
+    await r.advance(90_000);
+    expect(refused).toHaveLength(1);
+    expect(r.cubit.state.status).toBe(TdcsStatus.stimulating);
+
+    await r.advance(1_000);
+    expect(r.cubit.state).toMatchObject({ status: TdcsStatus.uploading, error: undefined });
+    expect(r.stores.tdcs.entries.map((e) => e.key).sort()).toEqual(
+      [chunkKey(0), chunkKey(1), chunkKey(2), endKey].sort(),
+    );
+    expect(r.stores.tdcs.get(key)?.chunkId).toBe(refused[0]!.chunkId);
+    expect((await r.payload(key)).chunkId).toBe(refused[0]!.chunkId);
+    expect(r.worker.resets).toBe(1);
+  });
+
+  it('goes on to the upload when the checkpoint after the last chunk is refused', async () => {
+    const r = await rig();
+    await r.start({ durationSeconds: 90 });
+    await r.advance(89_000);
+    vi.spyOn(r.stores.progress, 'save').mockRejectedValueOnce(quotaExceeded());
+    await r.advance(1_000);
+    expect(r.cubit.state.status).toBe(TdcsStatus.uploading);
+    expect(r.stores.tdcs.entries.map((e) => e.key).sort()).toEqual(
+      [chunkKey(0), chunkKey(1), chunkKey(2), endKey].sort(),
+    );
+    expect(r.hb.logs.map((e) => e.message)).toContain('tDCS: could not save the checkpoint');
+  });
+
+  it('ends in error when the store keeps refusing the last chunk, and its continue writes it then', async () => {
+    const r = await rig();
+    const times = { count: Number.POSITIVE_INFINITY };
+    const refused = refuseWrites(r.stores.tdcs, chunkKey(2), times);
+    await r.start({ durationSeconds: 90 });
+    await r.advance(94_000);
+    expect(refused).toHaveLength(3);
+    expect(r.cubit.state).toMatchObject({ status: TdcsStatus.error, error: TdcsErrors.storeFailed });
+    expect(r.cubit.recoveryStatus).toBe(RecoverySourceStatus.error);
+    // The end signal did not wait for the chunk.
+    expect(r.stores.tdcs.get(endKey)).toMatchObject({ type: 'end', taskRanInSeconds: 90 });
+    expect(r.stores.tdcs.get(chunkKey(2))).toBeUndefined();
+    // No checkpoint for a chunk that is not stored.
+    expect(r.checkpoints.map((c) => c.elapsedSeconds)).toEqual([30, 60]);
+
+    times.count = 0;
+    const endId = r.stores.tdcs.get(endKey)!.chunkId;
+    await r.resume();
+    expect(r.cubit.state).toMatchObject({ status: TdcsStatus.uploading, error: undefined });
+    expect(r.stores.tdcs.get(chunkKey(2))?.chunkId).toBe(refused[0]!.chunkId);
+    expect(r.stores.tdcs.get(endKey)?.chunkId).toBe(endId);
+    // Nothing more was asked of the headband.
+    expect(r.commandKinds()).toEqual(['startTdcs']);
   });
 });
 

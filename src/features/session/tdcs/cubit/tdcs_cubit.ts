@@ -16,6 +16,7 @@ import type { BluetoothRepository } from '../../../bluetooth/data/bluetooth_repo
 import { HeadbandErrorCode } from '../../../bluetooth/data/headband_error_code';
 import type { ShamWaveformParams } from '../../../home/data/home_data';
 import { END_SIGNAL_INDEX } from '../../data/chunk_outbox_entry';
+import { OutboxWriter, type OutboxWrite } from '../../data/outbox_writer';
 import {
   encodeTdcsChunkPayloadInSlices,
   type ChunkPayloadHeader,
@@ -75,6 +76,10 @@ export const TdcsErrors = {
   processingTimedOut: new AppError(
     'Processing Timed Out',
     'tDCS data processing is taking longer than expected. Please try again.',
+  ),
+  storeFailed: new AppError(
+    'Stimulation Data Not Saved',
+    'The end of the stimulation could not be saved on this phone. Free up some storage space, then try again.',
   ),
 } as const;
 
@@ -185,6 +190,9 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
   private hasPlan = false;
   private resuming = false;
   private finishing: Promise<void> | undefined;
+  /** The end signal is made (stored, or kept by the writer for its next try). */
+  private endMade = false;
+  private readonly writer: OutboxWriter;
 
   private readonly encodeChunk: (header: ChunkPayloadHeader, rows: readonly SampleRow[]) => Promise<string>;
 
@@ -215,6 +223,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
   ) {
     super(TdcsState.initial);
     this.headband = new PhaseHeadbandStreams(bluetooth, logger, 'tDCS: ', 'tdcs');
+    this.writer = new OutboxWriter(logger, 'tDCS: ');
     this.poll = new ProcessingStatusPoll(eegRepository, (error) =>
       this.logger.error('tDCS: processing status poll failed', error),
     );
@@ -247,6 +256,8 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     this.chunkIndex = 0;
     this.sampleCount = 0;
     this.rows = [];
+    this.endMade = false;
+    this.writer.reset();
     if (currentMa === undefined || durationSeconds === undefined) {
       this.logger.warning('tDCS: no session plan; stimulation not started', `session=${sessionInstanceId}`);
       this.publish({ status: TdcsStatus.error, error: TdcsErrors.noPlan });
@@ -287,6 +298,8 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     this.sampleCount = 0;
     this.chunkIndex = this.outbox.maxChunkIndexForTask(sessionInstanceId) + 1;
     this.rows = [];
+    this.endMade = false;
+    this.writer.reset();
     this.hasPlan = true;
     this.logger.info(
       'tDCS: resuming from checkpoint',
@@ -377,6 +390,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
       this.stopHeadband();
     }
     this.clearDoctorError();
+    this.writer.close();
     this.countdown.stop();
     this.poll.stop();
     this.headband.cancelAll();
@@ -508,7 +522,11 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     if (elapsed >= this.state.totalSeconds) this.inBackground('tDCS: failed to finish', this.finish());
   }
 
-  /** Takes the rows, the index and the chunk id before the first wait, so overlapping flushes share nothing. */
+  /**
+   * Takes the rows, the index and the chunk id before the first wait, so overlapping flushes share nothing.
+   * A chunk the store keeps refusing is kept by the writer, and written again at the finish; its checkpoint
+   * is not taken.
+   */
   private async flushChunk(): Promise<void> {
     if (this.rows.length === 0) return;
     const rows = this.rows;
@@ -517,24 +535,34 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     const index = this.chunkIndex++;
     const { elapsedSeconds, totalSeconds, currentDirection, currentMa } = this.state;
     this.logger.info(`tDCS: enqueueing chunk ${index} with ${rows.length} points`);
-    await this.enqueue(TdcsOutboxType.chunk, chunkId, index, rows, elapsedSeconds);
+    const entry = await this.entry(TdcsOutboxType.chunk, chunkId, index, rows, elapsedSeconds);
+    if (!(await this.writer.store(entry))) return;
     if (this.sessionInstanceId !== '') {
-      await this.progressStore.save(
-        new TdcsProgressRecord({
-          sessionInstanceId: this.sessionInstanceId,
-          taskName: TDCS_TASK_NAME,
-          elapsedSeconds,
-          totalSeconds,
-          direction: currentDirection,
-          currentMa,
-          updatedAt: new Date(),
-        }),
-      );
+      try {
+        await this.progressStore.save(
+          new TdcsProgressRecord({
+            sessionInstanceId: this.sessionInstanceId,
+            taskName: TDCS_TASK_NAME,
+            elapsedSeconds,
+            totalSeconds,
+            direction: currentDirection,
+            currentMa,
+            updatedAt: new Date(),
+          }),
+        );
+      } catch (error) {
+        // The chunk is stored; the next checkpoint, or the end signal, stands for this one.
+        this.logger.error('tDCS: could not save the checkpoint', error);
+      }
     }
     this.uploadWorker.kick();
   }
 
-  /** The time is up: the last chunk and the end signal go to the outbox. One finish at a time. */
+  /**
+   * The time is up: the last chunk and the end signal go to the outbox, each written whatever became of the
+   * other. A write the store still refuses after its tries ends the phase in error, whose continue finishes
+   * again with the writes left. One finish at a time.
+   */
   private finish(): Promise<void> {
     this.finishing ??= this.finishOnce().finally(() => (this.finishing = undefined));
     return this.finishing;
@@ -549,20 +577,31 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
       this.completionRecorded = true;
       this.inBackground('tDCS: could not record the completion', this.timeline.recordTdcsCompleted(elapsed));
     }
+    await this.writer.storeUnsaved();
     await this.flushChunk();
-    await this.enqueue(TdcsOutboxType.end, generateUuidV4(), END_SIGNAL_INDEX, [], elapsed);
-    this.publish({ status: TdcsStatus.uploading });
+    if (!this.endMade) {
+      this.endMade = true;
+      const end = await this.entry(TdcsOutboxType.end, generateUuidV4(), END_SIGNAL_INDEX, [], elapsed);
+      await this.writer.store(end);
+    }
+    if (this.isClosed) return;
+    if (this.writer.hasUnsaved) {
+      this.publish({ status: TdcsStatus.error, error: TdcsErrors.storeFailed });
+      return;
+    }
+    this.publish({ status: TdcsStatus.uploading, clearError: true });
     this.uploadWorker.resetRetryBudget();
     this.uploadWorker.kick();
   }
 
-  private async enqueue(
+  /** Encodes one chunk or the end signal as the write of its entry. */
+  private async entry(
     type: TdcsOutboxType,
     chunkId: string,
     index: number,
     rows: readonly SampleRow[],
     taskRanInSeconds: number,
-  ): Promise<void> {
+  ): Promise<OutboxWrite> {
     const sessionInstanceId = this.sessionInstanceId;
     const isEnded = type === TdcsOutboxType.end;
     const ownerUserId = this.api.currentUserId ?? null;
@@ -579,23 +618,22 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
       },
       rows,
     );
-    await this.outbox.create(
-      new TdcsOutboxEntry({
-        key: isEnded
-          ? TdcsOutboxEntry.endKey(sessionInstanceId)
-          : TdcsOutboxEntry.chunkKey(sessionInstanceId, index),
-        chunkId,
-        sessionInstanceId,
-        taskName: TDCS_TASK_NAME,
-        index,
-        type,
-        payload,
-        taskRanInSeconds,
-        sampleRate: TDCS_SAMPLE_RATE,
-        createdAt: now,
-        ownerUserId,
-      }),
-    );
+    const entry = new TdcsOutboxEntry({
+      key: isEnded
+        ? TdcsOutboxEntry.endKey(sessionInstanceId)
+        : TdcsOutboxEntry.chunkKey(sessionInstanceId, index),
+      chunkId,
+      sessionInstanceId,
+      taskName: TDCS_TASK_NAME,
+      index,
+      type,
+      payload,
+      taskRanInSeconds,
+      sampleRate: TDCS_SAMPLE_RATE,
+      createdAt: now,
+      ownerUserId,
+    });
+    return { what: isEnded ? 'the end signal' : `chunk ${index}`, write: () => this.outbox.create(entry) };
   }
 
   // ---- the outbox and the upload worker ----
