@@ -23,6 +23,7 @@ import {
   type GameLaunchContext,
   type UnityGameStatePatch,
 } from './unity_game_state';
+import { errorMessage } from '../../../core/errors/error_message';
 
 /** What the controller uses of the game host bridge. */
 export type UnityGameBridge = Pick<
@@ -69,8 +70,7 @@ const mirrored: Partial<Record<UnityBridgeState, UnityGameStatus>> = {
 
 function failureText(error: unknown): string {
   if (error instanceof UnityBridgeError) return error.toString();
-  if (error instanceof Error) return error.message;
-  return String(error);
+  return errorMessage(error);
 }
 
 /**

@@ -50,6 +50,7 @@ import {
   TdcsResumePrompt,
   type PreflightResult,
 } from './session_state';
+import { errorMessage } from '../../../core/errors/error_message';
 
 export const SessionErrors = {
   deviceNotConnected: new AppError(
@@ -271,7 +272,7 @@ export class SessionCubit extends Cubit<SessionState> {
         this.publish(
           this.state.copyWith({
             status: SessionStatus.failed,
-            error: SessionErrors.startFailed(error instanceof Error ? error.message : String(error)),
+            error: SessionErrors.startFailed(errorMessage(error)),
           }),
         );
       }
@@ -641,7 +642,7 @@ export class SessionCubit extends Cubit<SessionState> {
       return undefined;
     } catch (error) {
       this.d.logger.error('Session: clearing the previous attempt failed', error);
-      return error instanceof Error ? error.message : String(error);
+      return errorMessage(error);
     } finally {
       eegUploadWorker.resume();
       tdcsUploadWorker.resume();
