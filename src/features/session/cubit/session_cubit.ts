@@ -23,7 +23,7 @@ import type { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
 import { InternetStatus, type ConnectivityState } from '../../connectivity/cubit/connectivity_state';
 import type { HomeState } from '../../home/cubit/home_state';
 import { SessionPhaseStatus, type CurrentSessionInfo } from '../../home/data/home_data';
-import type { GameRunUploadWorker } from '../../games/data/game_run_upload_worker';
+import type { LazyGameRunUploadWorker } from '../../games/data/lazy_game_run_upload_worker';
 import type { ClearTaskDataReason, SessionRepository, SessionTaskType } from '../data/session_repository';
 import type { EegOutbox } from '../eeg/data/eeg_outbox';
 import type { EegUploadWorker } from '../eeg/data/eeg_upload_worker';
@@ -186,7 +186,7 @@ export interface SessionCubitDeps {
   readonly wakelock: WakelockService;
   readonly foreground: Pick<ForegroundStateService, 'isForeground' | 'activeSurface'>;
   readonly api: Pick<ApiClient, 'currentUserId'>;
-  readonly gameRunUploadWorker: Pick<GameRunUploadWorker, 'flushAndWait'>;
+  readonly gameRunUploadWorker: Pick<LazyGameRunUploadWorker, 'flushAndWait'>;
 }
 
 export interface SessionCubitOptions {
