@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { layersPlugin } from './scripts/eslint_layers.mjs';
-import lirn from './scripts/eslint_presentation.mjs';
+import lirn, { presentationFiles } from './scripts/eslint_presentation.mjs';
 
 export default tseslint.config(
   {
@@ -37,8 +37,7 @@ export default tseslint.config(
   {
     // Views and shared widgets: no locator, no src/app, no data modules (type imports aside). A rule of
     // our own, so no other block's options for a shared rule can replace it on these files.
-    files: ['src/shared/widgets/**/*.{ts,tsx}', 'src/**/*_view.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ...presentationFiles,
     plugins: { lirn },
     rules: { 'lirn/presentation-imports': 'error' },
   },

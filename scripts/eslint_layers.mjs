@@ -1,6 +1,7 @@
-// The app's layers, as one lint rule: core < features < app. Core imports nothing of the features, the
-// shared widgets, the shell or the dev tools; features import neither the shell nor the dev tools. A test
-// may still start the dev tools (the programme simulator, the broker launcher).
+// The app's layers, as one lint rule: core < shared < features < app. Core imports nothing of the features,
+// the shared widgets, the shell or the dev tools; the shared widgets import neither the features, the shell
+// nor the dev tools (the shell passes them what they show); features import neither the shell nor the dev
+// tools. A test may still start the dev tools (the programme simulator, the broker launcher).
 import path from 'node:path';
 
 /** Where each layer lives, from the repository root. */
@@ -15,6 +16,7 @@ const layerDirs = {
 /** What each layer must not import. */
 const forbidden = {
   core: ['features', 'shared', 'app', 'tools'],
+  shared: ['features', 'app', 'tools'],
   features: ['app', 'tools'],
 };
 
@@ -37,7 +39,7 @@ const importsRule = {
     docs: { description: 'keeps each layer from importing the layers above it' },
     schema: [{ type: 'object', properties: { root: { type: 'string' } }, additionalProperties: false }],
     messages: {
-      upward: '{{from}} must not import {{to}} ({{target}}); layers: core < features < app.',
+      upward: '{{from}} must not import {{to}} ({{target}}); layers: core < shared < features < app.',
     },
   },
   create(context) {

@@ -75,6 +75,36 @@ describe('the layer rule', () => {
       'src/features/ must not import src/app/',
     ],
     [
+      'shared → features',
+      'src/shared/widgets/w.tsx',
+      "import { C } from '../../features/connectivity/cubit/connectivity_cubit';",
+      'src/shared/ must not import src/features/',
+    ],
+    [
+      'shared → features, as a type',
+      'src/shared/widgets/w.tsx',
+      "import type { S } from '../../features/connectivity/cubit/connectivity_state';",
+      'src/shared/ must not import src/features/',
+    ],
+    [
+      'shared → app',
+      'src/shared/widgets/w.tsx',
+      "import { A } from '../../app/app';",
+      'src/shared/ must not import src/app/',
+    ],
+    [
+      'shared → tools',
+      'src/shared/w.ts',
+      "import { s } from '../../tools/assets/raster';",
+      'src/shared/ must not import tools/',
+    ],
+    [
+      'a shared test → features',
+      'src/shared/widgets/w.test.tsx',
+      "import { C } from '../../features/connectivity/cubit/connectivity_cubit';",
+      'src/shared/ must not import src/features/',
+    ],
+    [
       'a core test → features',
       'src/core/a.test.ts',
       "import { X } from '../features/x';",
@@ -96,6 +126,8 @@ describe('the layer rule', () => {
     ['core → core', 'src/core/a/b.ts', "import { X } from '../c/d';"],
     ['features → core', 'src/features/f/x.ts', "import { X } from '../../core/di/service_locator';"],
     ['features → features', 'src/features/f/x.ts', "import { X } from '../g/y';"],
+    ['features → shared', 'src/features/f/p.tsx', "import { W } from '../../shared/widgets/w';"],
+    ['shared → core', 'src/shared/widgets/w.tsx', "import { X } from '../../core/platform/connectivity';"],
     ['app → everything below it', 'src/app/a.ts', "import { X } from '../features/f/x';"],
     ['a package', 'src/core/a.ts', "import { Subject } from 'rxjs';"],
     [

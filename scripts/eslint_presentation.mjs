@@ -19,6 +19,15 @@ function isTypeOnly(node) {
   );
 }
 
+/**
+ * The files the rule applies to: the shared widgets and every pure view, whatever its suffix (a screen's
+ * view, the pieces a view is made of, a set of screens). Tests aside.
+ */
+export const presentationFiles = {
+  files: ['src/shared/widgets/**/*.{ts,tsx}', 'src/**/*_{view,components,screens}.tsx'],
+  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+};
+
 /** @type {import('eslint').Rule.RuleModule} */
 export const presentationImports = {
   meta: {

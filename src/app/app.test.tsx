@@ -41,6 +41,9 @@ class FakeConnectivityCubit extends Cubit<ConnectivityState> {
   constructor() {
     super(new ConnectivityState(MqttBrokerStatus.disconnected, InternetStatus.good));
   }
+  set(state: ConnectivityState): void {
+    this.emit(state);
+  }
 }
 
 class FakeMusicCubit extends Cubit<boolean> {
@@ -54,6 +57,7 @@ class FakeMusicCubit extends Cubit<boolean> {
 const signedIn = new Authenticated(new UserModel({ id: 'u-1', patientId: '372929' }));
 
 let auth: FakeAuthCubit;
+let connectivity: FakeConnectivityCubit;
 let home: HomeCubit;
 let music: FakeMusicCubit;
 let foreground: ForegroundStateService;
@@ -72,7 +76,8 @@ beforeEach(() => {
   sl.registerInstance(AppRouterDelegate, delegate);
   sl.registerInstance(AuthCubit, auth as unknown as AuthCubit);
   sl.registerInstance(HomeCubit, home);
-  sl.registerInstance(ConnectivityCubit, new FakeConnectivityCubit() as unknown as ConnectivityCubit);
+  connectivity = new FakeConnectivityCubit();
+  sl.registerInstance(ConnectivityCubit, connectivity as unknown as ConnectivityCubit);
   sl.registerInstance(MusicCubit, music as unknown as MusicCubit);
   sl.registerInstance(ForegroundStateService, foreground);
   buildInterruption = vi.fn(() => new FakeInterruption() as unknown as SessionInterruptionCubit);
@@ -172,6 +177,18 @@ describe('App shell', () => {
     expect(banner()).not.toBeNull();
     await publish(new Unauthenticated());
     expect(banner()).toBeNull();
+  });
+
+  it('gives the banner the connectivity state and follows it', async () => {
+    render(<App />);
+    await publish(signedIn);
+    const labels = () => screen.getAllByRole('img').map((el) => el.getAttribute('aria-label'));
+    expect(labels()).toEqual(['Internet: good', 'Broker: disconnected']);
+    await act(async () => {
+      connectivity.set(new ConnectivityState(MqttBrokerStatus.reconnecting, InternetStatus.offline));
+      await Promise.resolve();
+    });
+    expect(labels()).toEqual(['No internet connection', 'Broker: reconnecting']);
   });
 });
 

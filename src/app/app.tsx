@@ -5,7 +5,7 @@ import { installLifecycleSource, type AppLifecycleState } from '../core/platform
 import { ForegroundStateService } from '../core/services/foreground_state_service';
 import { preloadLazyPages } from '../core/navigation/lazy_page';
 import { AppPaths } from '../core/navigation/route_names';
-import { CubitProvider, useCubit } from '../core/state/react_bindings';
+import { CubitProvider, useCubit, useCubitState } from '../core/state/react_bindings';
 import { AuthCubit } from '../features/auth/cubit/auth_cubit';
 import { AuthError, Authenticated, Unauthenticated, type AuthState } from '../features/auth/cubit/auth_state';
 import { ConnectivityCubit } from '../features/connectivity/cubit/connectivity_cubit';
@@ -147,7 +147,13 @@ function BannerSlot(): ReactNode {
     () => auth.state instanceof Authenticated,
   );
   const visible = useConnectivityBannerVisible();
-  return signedIn && visible ? <ConnectivityBanner /> : null;
+  return signedIn && visible ? <BoundConnectivityBanner /> : null;
+}
+
+/** The banner over the shell's connectivity controller, which it follows only while it is shown. */
+function BoundConnectivityBanner(): ReactNode {
+  const state = useCubitState(useCubit(ConnectivityCubit));
+  return <ConnectivityBanner internet={state.internetStatus} broker={state.mqttStatus} />;
 }
 
 /** Reserved for debug tools around every route; shows its child unchanged. */

@@ -19,8 +19,8 @@ import { BleHeadbandRepository } from '../features/bluetooth/data/ble_headband_r
 import { BluetoothRepository } from '../features/bluetooth/data/bluetooth_repository';
 import { ConnectivityCubit } from '../features/connectivity/cubit/connectivity_cubit';
 import { UnityGameCubit } from '../features/games/cubit/unity_game_cubit';
-import { GameRunRecorder } from '../features/games/data/game_run_recorder';
-import { GameRunUploadWorker } from '../features/games/data/game_run_upload_worker';
+import { LazyGameRunRecorder } from '../features/games/data/lazy_game_run_recorder';
+import { LazyGameRunUploadWorker } from '../features/games/data/lazy_game_run_upload_worker';
 import { GuestDemoCubit } from '../features/guest_demo/cubit/guest_demo_cubit';
 import { GuestDemoRepository } from '../features/guest_demo/data/guest_demo_repository';
 import { HomeCubit } from '../features/home/cubit/home_cubit';
@@ -52,8 +52,8 @@ const longLived: ServiceKey<unknown>[] = [
   EegUploadWorker,
   TimelineCubit,
   TimelineUploadWorker,
-  GameRunUploadWorker,
-  GameRunRecorder,
+  LazyGameRunUploadWorker,
+  LazyGameRunRecorder,
 ];
 
 let sl: ServiceLocator;

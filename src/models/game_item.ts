@@ -5,9 +5,9 @@ import {
   readOptionalBool,
   isJsonObject,
   readStringOr,
-  FormatException,
   type JsonObject,
 } from '../core/api/json_reader';
+import { FormatException } from '../core/errors/format_exception';
 import { ValueObject } from '../core/utils/value_equality';
 
 export interface GameItemValues {

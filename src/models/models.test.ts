@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { apiCall } from '../core/api/api_call';
-import { FormatException } from '../core/api/json_reader';
+import { FormatException } from '../core/errors/format_exception';
 import { AppRuntimeConfig } from '../core/config/app_runtime_config';
 import { MqttConfig } from '../core/config/mqtt_config';
 import { GameItem } from './game_item';

@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { DEMO_PATIENTS } from '../programme_sim/demo_patients';
 import { stopOnSignals } from '../stop_on_signals';
 import { ClinicianConsole, type DashboardLogin } from './clinician';
+import { errorMessage } from '../../src/core/errors/error_message';
 
 export const DEFAULT_LOGIN_FILE = '.tmp/demo-clinician.json';
 
@@ -53,7 +54,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   if (word === 'resume' || word === 'terminate') {
     clinician.send(word, instanceId).then(
       (result) => console.log(result),
-      (error: unknown) => console.error(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => console.error(errorMessage(error)),
     );
   } else if (word === 'quit' || word === 'exit') {
     void clinician.close().then(() => process.exit(0));

@@ -1,13 +1,13 @@
 import { ApiException } from '../errors/api_exception';
 import { left, right, type Either } from '../utils/either';
 import { HttpFailure } from './http_failure';
+import { errorMessage } from '../errors/error_message';
 
 /** Any failure of a call as an `ApiException`: transport failures by kind, anything else by its text. */
 export function toApiException(error: unknown): ApiException {
   if (error instanceof ApiException) return error;
   if (error instanceof HttpFailure) return ApiException.fromTransportError(error);
-  if (error instanceof Error) return new ApiException(error.message);
-  return new ApiException(String(error));
+  return new ApiException(errorMessage(error));
 }
 
 /** The repository convention in one line: the value, or the failure of sending or reading it. Never throws. */

@@ -1,4 +1,5 @@
 import { HttpFailure, HttpFailureKind, type HttpFailureResponse, type HttpRequestInfo } from './http_failure';
+import { errorMessage } from '../errors/error_message';
 
 export type QueryValue = string | number | boolean;
 
@@ -181,7 +182,7 @@ export class HttpConnection {
         return fail(expired, 'Server took too long to respond.', error);
       if (signal?.aborted) return fail(HttpFailureKind.cancelled, cancelled, error);
       if (error instanceof TypeError) return fail(HttpFailureKind.connectionError, error.message, error);
-      return fail(HttpFailureKind.unknown, error instanceof Error ? error.message : String(error), error);
+      return fail(HttpFailureKind.unknown, errorMessage(error), error);
     };
 
     let timer = arm(HttpFailureKind.connectionTimeout, this.connectTimeoutMs);

@@ -4,15 +4,9 @@
  * `ApiException`, so a malformed answer ends the call instead of escaping as an uncaught error.
  */
 
-export type JsonObject = Record<string, unknown>;
+import { FormatException } from '../errors/format_exception';
 
-/** An answer that does not have the shape the reader expects. */
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
+export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -53,6 +53,15 @@ export function followNetworkState(
   });
 }
 
+/** How well the internet can be reached, in this order; `unknown` until the first probe finishes. */
+export const InternetStatus = {
+  unknown: 'unknown',
+  good: 'good',
+  poor: 'poor',
+  offline: 'offline',
+} as const;
+export type InternetStatus = (typeof InternetStatus)[keyof typeof InternetStatus];
+
 /**
  * One reachability attempt: resolves to the milliseconds until the target answered, or null when it could
  * not be reached within the time-out. Never rejects.

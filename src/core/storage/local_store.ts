@@ -4,6 +4,7 @@ import { Box, type BoxBackend } from './box';
 import { AdapterRegistry } from './record_codec';
 import type { RecordAdapter } from './record_adapter';
 import { BOX_TABLE, boxSpec } from './store_schema';
+import { errorMessage } from '../errors/error_message';
 
 export const DEFAULT_STORE_NAME = 'lirn_store';
 const STORE_VERSION = 1;
@@ -202,7 +203,7 @@ export class LocalStore {
         this.logger.warning('Local store: undecodable record set aside', {
           box: name,
           key,
-          error: error instanceof Error ? error.message : String(error),
+          error: errorMessage(error),
         });
       }
     });

@@ -5,7 +5,7 @@ import { ZanUnityBridge } from '../../packages/zan_unity_bridge';
 import { JOURNAL_DIR } from './data/game_journal';
 import { decodedTrials } from './data/game_run_body';
 import { GameRunOutbox } from './data/game_run_outbox';
-import { GameRunRecorder, type GameRunLaunchContext } from './data/game_run_recorder';
+import { LazyGameRunRecorder, type GameRunLaunchContext } from './data/lazy_game_run_recorder';
 
 export interface GameRunSummary {
   readonly runId: string;
@@ -31,7 +31,7 @@ export function installGameRunTestHandles(sl: ServiceLocator): void {
   const files = new OpfsJournalFileSystem();
   const gameRuns: GameRunTestHandles = {
     async launch(gameId, orientation, context) {
-      await sl.get(GameRunRecorder).prepareRun(context, gameId);
+      await sl.get(LazyGameRunRecorder).prepareRun(context, gameId);
       ZanUnityBridge.instance.startGame(gameId, gameId, orientation).catch(() => undefined);
     },
     runs: () =>

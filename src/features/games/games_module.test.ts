@@ -20,9 +20,9 @@ import { ScriptedAuth } from '../auth/auth_test_support';
 import { Authenticated } from '../auth/cubit/auth_state';
 import type { GameRunEntry } from './data/game_run_entry';
 import { GameRunOutbox } from './data/game_run_outbox';
-import { GameRunRecorder } from './data/game_run_recorder';
+import { LazyGameRunRecorder } from './data/lazy_game_run_recorder';
 import { GameRunRepository } from './data/game_run_repository';
-import { GameRunUploadWorker } from './data/game_run_upload_worker';
+import { LazyGameRunUploadWorker } from './data/lazy_game_run_upload_worker';
 import { gameRun } from './data/test_support';
 import { gamesModule } from './games_module';
 
@@ -49,7 +49,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await sl.get(GameRunUploadWorker).whenIdle();
+  await sl.get(LazyGameRunUploadWorker).whenIdle();
   await StorageInit.store.close();
 });
 
@@ -66,12 +66,12 @@ describe('games module', () => {
     const keys: ServiceKey<unknown>[] = [
       GameRunOutbox,
       GameRunRepository,
-      GameRunUploadWorker,
-      GameRunRecorder,
+      LazyGameRunUploadWorker,
+      LazyGameRunRecorder,
     ];
     for (const key of keys) expect(sl.isCreated(key)).toBe(false);
     expect(gamesModule.purgeable![0]!.resolve(sl)).toBe(sl.get(GameRunOutbox));
-    expect(sl.get(GameRunRecorder)).toBe(sl.get(GameRunRecorder));
+    expect(sl.get(LazyGameRunRecorder)).toBe(sl.get(LazyGameRunRecorder));
   });
 
   it('delivers what a killed app left once the patient signs in again', async () => {
@@ -91,7 +91,7 @@ describe('games module', () => {
     api.setAuthToken(signed.authToken!, signed.currentUserId);
     auth.publish(new Authenticated(new UserModel({ id: signed.currentUserId!, patientId: '100008' })));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    await sl.get(GameRunUploadWorker).whenIdle();
+    await sl.get(LazyGameRunUploadWorker).whenIdle();
 
     const runs = simGameRuns(sim.state).all;
     expect(runs.map((r) => [r.body.runId, r.body.status, r.body.endReason]).sort()).toEqual([

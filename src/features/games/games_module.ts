@@ -8,9 +8,9 @@ import { AuthCubit } from '../auth/cubit/auth_cubit';
 import type { GameRunEntry } from './data/game_run_entry';
 import { GameRunEntryAdapter, GameRunUploadStatusAdapter } from './data/game_run_entry.g';
 import { GameRunOutbox } from './data/game_run_outbox';
-import { GameRunRecorder } from './data/game_run_recorder';
+import { LazyGameRunRecorder } from './data/lazy_game_run_recorder';
 import { GameRunRepository } from './data/game_run_repository';
-import { GameRunUploadWorker } from './data/game_run_upload_worker';
+import { LazyGameRunUploadWorker } from './data/lazy_game_run_upload_worker';
 
 /**
  * Game runs: record types 12 and 13, their outbox, repository, upload worker and recorder, the outbox's
@@ -35,22 +35,22 @@ export const gamesModule: FeatureModule = {
     {
       order: 35,
       register: (sl) =>
-        sl.registerLazy(GameRunUploadWorker, () => {
+        sl.registerLazy(LazyGameRunUploadWorker, () => {
           const outbox = sl.get(GameRunOutbox);
           const repository = sl.get(GameRunRepository);
           const logger = sl.get(AppLogger);
-          return new GameRunUploadWorker(sl.get(ApiClient), logger, outbox, repository);
+          return new LazyGameRunUploadWorker(sl.get(ApiClient), logger, outbox, repository);
         }),
     },
     {
       order: 36,
       register: (sl) =>
-        sl.registerLazy(GameRunRecorder, () => {
+        sl.registerLazy(LazyGameRunRecorder, () => {
           const outbox = sl.get(GameRunOutbox);
-          const worker = sl.get(GameRunUploadWorker);
+          const worker = sl.get(LazyGameRunUploadWorker);
           const auth = sl.get(AuthCubit);
           const logger = sl.get(AppLogger);
-          return new GameRunRecorder(auth, logger, outbox, worker, {
+          return new LazyGameRunRecorder(auth, logger, outbox, worker, {
             prefs: StorageInit.store.box(BoxNames.userPrefs),
           });
         }),
@@ -61,9 +61,9 @@ export const gamesModule: FeatureModule = {
     {
       order: 2,
       name: 'game-run uploads',
-      start: (sl) => sl.get(GameRunUploadWorker).recoverPendingOnBoot(),
+      start: (sl) => sl.get(LazyGameRunUploadWorker).recoverPendingOnBoot(),
     },
-    { order: 3, name: 'game-run recorder', start: (sl) => sl.get(GameRunRecorder).recoverOnBoot() },
+    { order: 3, name: 'game-run recorder', start: (sl) => sl.get(LazyGameRunRecorder).recoverOnBoot() },
     ...(import.meta.env.MODE === 'test'
       ? [
           {

@@ -3,7 +3,7 @@ import { AppLogger } from '../../core/logging/app_logger';
 import { SessionCubit } from '../session/cubit/session_cubit';
 import { TimelineCubit } from '../session/timeline/timeline_cubit';
 import { UnityGameCubit } from './cubit/unity_game_cubit';
-import { GameRunRecorder } from './data/game_run_recorder';
+import { LazyGameRunRecorder } from './data/lazy_game_run_recorder';
 
 export const unityGameDeferredWiring: readonly WiringRow[] = [
   {
@@ -12,7 +12,7 @@ export const unityGameDeferredWiring: readonly WiringRow[] = [
       sl.registerFactory(
         UnityGameCubit,
         () =>
-          new UnityGameCubit(sl.get(TimelineCubit), sl.get(GameRunRecorder), sl.get(SessionCubit), {
+          new UnityGameCubit(sl.get(TimelineCubit), sl.get(LazyGameRunRecorder), sl.get(SessionCubit), {
             logger: sl.get(AppLogger),
           }),
       ),

@@ -10,7 +10,7 @@ import { SessionMetricsBus } from '../../core/services/mqtt/session_metrics_bus'
 import { WakelockService } from '../../core/services/wakelock_service';
 import { BluetoothCubit } from '../bluetooth/cubit/bluetooth_cubit';
 import { ConnectivityCubit } from '../connectivity/cubit/connectivity_cubit';
-import { GameRunUploadWorker } from '../games/data/game_run_upload_worker';
+import { LazyGameRunUploadWorker } from '../games/data/lazy_game_run_upload_worker';
 import { HomeCubit } from '../home/cubit/home_cubit';
 import { SessionCubit } from './cubit/session_cubit';
 import { SessionRepository } from './data/session_repository';
@@ -48,7 +48,7 @@ export const sessionModule: FeatureModule = {
           const wakelock = sl.get(WakelockService);
           const foreground = sl.get(ForegroundStateService);
           const api = sl.get(ApiClient);
-          const gameRunUploadWorker = sl.get(GameRunUploadWorker);
+          const gameRunUploadWorker = sl.get(LazyGameRunUploadWorker);
           return new SessionCubit({
             sessionRepository,
             bluetooth,

@@ -1,9 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { useCubit, useCubitState } from '../../core/state/react_bindings';
 import { ObservableValue } from '../../core/services/observable_value';
 import { MqttBrokerStatus } from '../../core/services/mqtt/mqtt_service';
-import { ConnectivityCubit } from '../../features/connectivity/cubit/connectivity_cubit';
-import { InternetStatus } from '../../features/connectivity/cubit/connectivity_state';
+import { InternetStatus } from '../../core/platform/connectivity';
 import { CloudIcon, CloudOffIcon, WifiIcon, WifiOffIcon } from './connectivity_icons';
 import styles from './connectivity_banner.module.css';
 
@@ -50,14 +48,20 @@ const brokerLook: Record<MqttBrokerStatus, Look> = {
   [MqttBrokerStatus.failed]: { icon: <CloudOffIcon size={16} />, tone: 'red', label: 'Broker: failed' },
 };
 
-/** The thin status bar above every route of a signed-in patient: internet first, then the broker. */
-export function ConnectivityBanner(): ReactNode {
-  const cubit = useCubit(ConnectivityCubit);
-  const state = useCubitState(cubit);
+export interface ConnectivityBannerProps {
+  readonly internet: InternetStatus;
+  readonly broker: MqttBrokerStatus;
+}
+
+/**
+ * The thin status bar above every route of a signed-in patient: internet first, then the broker. The shell
+ * passes the connectivity state in.
+ */
+export function ConnectivityBanner({ internet, broker }: ConnectivityBannerProps): ReactNode {
   return (
     <div className={styles.banner} role="status" data-testid="connectivity_banner">
-      <StatusIcon look={internetLook[state.internetStatus]} />
-      <StatusIcon look={brokerLook[state.mqttStatus]} />
+      <StatusIcon look={internetLook[internet]} />
+      <StatusIcon look={brokerLook[broker]} />
     </div>
   );
 }

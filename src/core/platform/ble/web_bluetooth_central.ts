@@ -20,6 +20,7 @@ import {
   type WebBluetoothRemoteGattCharacteristic,
   type WebBluetoothRemoteGattServer,
 } from './web_bluetooth_types';
+import { errorMessage } from '../../errors/error_message';
 
 export interface WebBluetoothCentralOptions {
   /** The chooser lists only devices whose names begin with this. */
@@ -87,10 +88,6 @@ function copyBytes(view: DataView): Uint8Array {
 
 function errorName(e: unknown): string {
   return typeof e === 'object' && e !== null && 'name' in e ? String(e.name) : '';
-}
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

@@ -3,6 +3,7 @@ import type { AppLogger } from '../../logging/app_logger';
 import { InboundSessionCommand } from './messages/inbound_session_command';
 import { isTopicSafeId, MqttTopics } from './messages/mqtt_topics';
 import type { MqttInboundMessage, MqttService } from './mqtt_service';
+import { errorMessage } from '../../errors/error_message';
 
 /** Command ids remembered for de-duplication. */
 export const SEEN_COMMAND_IDS = 50;
@@ -87,10 +88,7 @@ export class MqttCommandBus {
     try {
       json = JSON.parse(payload);
     } catch (error) {
-      this.logger.warning(
-        'MQTT command parse failed',
-        error instanceof Error ? error.message : String(error),
-      );
+      this.logger.warning('MQTT command parse failed', errorMessage(error));
       return undefined;
     }
     if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;

@@ -1,7 +1,7 @@
 import { apiCall } from '../../../core/api/api_call';
 import type { ApiClient } from '../../../core/api/api_client';
 import { ApiEndpoints } from '../../../core/api/api_endpoints';
-import { FormatException } from '../../../core/api/json_reader';
+import { FormatException } from '../../../core/errors/format_exception';
 import type { ApiException } from '../../../core/errors/api_exception';
 import type { Either } from '../../../core/utils/either';
 import { GameItem } from '../../../models/game_item';

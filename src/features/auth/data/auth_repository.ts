@@ -1,7 +1,8 @@
 import { apiCall } from '../../../core/api/api_call';
 import type { ApiClient } from '../../../core/api/api_client';
 import { ApiEndpoints } from '../../../core/api/api_endpoints';
-import { asObject, FormatException, readOptionalObject } from '../../../core/api/json_reader';
+import { asObject, readOptionalObject } from '../../../core/api/json_reader';
+import { FormatException } from '../../../core/errors/format_exception';
 import { ApiException } from '../../../core/errors/api_exception';
 import type { AppLogger } from '../../../core/logging/app_logger';
 import { left, right, type Either } from '../../../core/utils/either';

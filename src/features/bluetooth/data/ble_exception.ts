@@ -6,14 +6,6 @@ export class BleException extends Error {
   }
 }
 
-/** Bytes that do not make the text or value they should. */
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
-
 /**
  * Errors that mean a fault in our code rather than in the link; these are not turned into failure
  * results. DOMExceptions are never of these classes, whatever their name.

@@ -1,5 +1,6 @@
 import { ValueObject } from '../../../core/utils/value_equality';
-import { BleException, FormatException } from './ble_exception';
+import { BleException } from './ble_exception';
+import { FormatException } from '../../../core/errors/format_exception';
 
 /**
  * The headband's GATT protocol, both ends: what the app writes and decodes, and what the simulated

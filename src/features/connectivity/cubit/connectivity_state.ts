@@ -1,14 +1,9 @@
 import { ValueObject } from '../../../core/utils/value_equality';
 import type { MqttBrokerStatus } from '../../../core/services/mqtt/mqtt_service';
+import { InternetStatus } from '../../../core/platform/connectivity';
 
-/** How well the internet can be reached, in this order; `unknown` until the first probe finishes. */
-export const InternetStatus = {
-  unknown: 'unknown',
-  good: 'good',
-  poor: 'poor',
-  offline: 'offline',
-} as const;
-export type InternetStatus = (typeof InternetStatus)[keyof typeof InternetStatus];
+// The shared banner shows it too, so it lives in core; re-exported for the controller's readers.
+export { InternetStatus };
 
 export class ConnectivityState extends ValueObject {
   constructor(

@@ -14,7 +14,7 @@ import {
 import type { SessionCubit } from '../../session/cubit/session_cubit';
 import { SessionStatus } from '../../session/cubit/session_state';
 import type { TimelineCubit } from '../../session/timeline/timeline_cubit';
-import type { GameRunRecorder } from '../data/game_run_recorder';
+import type { LazyGameRunRecorder } from '../data/lazy_game_run_recorder';
 import type { CognitiveGameType } from './cognitive_game_type';
 import {
   GameLaunchMode,
@@ -23,6 +23,7 @@ import {
   type GameLaunchContext,
   type UnityGameStatePatch,
 } from './unity_game_state';
+import { errorMessage } from '../../../core/errors/error_message';
 
 /** What the controller uses of the game host bridge. */
 export type UnityGameBridge = Pick<
@@ -33,7 +34,7 @@ export type UnityGameTimeline = Pick<
   TimelineCubit,
   'recordTaskStarted' | 'recordTaskCompleted' | 'recordTaskSkipped'
 >;
-export type UnityGameRecorder = Pick<GameRunRecorder, 'prepareRun'>;
+export type UnityGameRecorder = Pick<LazyGameRunRecorder, 'prepareRun'>;
 export interface UnityGameSession {
   readonly state: Pick<SessionCubit['state'], 'status'>;
 }
@@ -69,8 +70,7 @@ const mirrored: Partial<Record<UnityBridgeState, UnityGameStatus>> = {
 
 function failureText(error: unknown): string {
   if (error instanceof UnityBridgeError) return error.toString();
-  if (error instanceof Error) return error.message;
-  return String(error);
+  return errorMessage(error);
 }
 
 /**

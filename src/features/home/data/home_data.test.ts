@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../../../core/api/json_reader';
+import { FormatException } from '../../../core/errors/format_exception';
 import { GameItem } from '../../../models/game_item';
 import { CurrentSessionInfo, HomeData, SessionPhaseStatus, ShamWaveformParams } from './home_data';
 

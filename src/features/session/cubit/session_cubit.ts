@@ -23,7 +23,7 @@ import type { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
 import { InternetStatus, type ConnectivityState } from '../../connectivity/cubit/connectivity_state';
 import type { HomeState } from '../../home/cubit/home_state';
 import { SessionPhaseStatus, type CurrentSessionInfo } from '../../home/data/home_data';
-import type { GameRunUploadWorker } from '../../games/data/game_run_upload_worker';
+import type { LazyGameRunUploadWorker } from '../../games/data/lazy_game_run_upload_worker';
 import type { ClearTaskDataReason, SessionRepository, SessionTaskType } from '../data/session_repository';
 import type { EegOutbox } from '../eeg/data/eeg_outbox';
 import type { EegUploadWorker } from '../eeg/data/eeg_upload_worker';
@@ -50,6 +50,7 @@ import {
   TdcsResumePrompt,
   type PreflightResult,
 } from './session_state';
+import { errorMessage } from '../../../core/errors/error_message';
 
 export const SessionErrors = {
   deviceNotConnected: new AppError(
@@ -185,7 +186,7 @@ export interface SessionCubitDeps {
   readonly wakelock: WakelockService;
   readonly foreground: Pick<ForegroundStateService, 'isForeground' | 'activeSurface'>;
   readonly api: Pick<ApiClient, 'currentUserId'>;
-  readonly gameRunUploadWorker: Pick<GameRunUploadWorker, 'flushAndWait'>;
+  readonly gameRunUploadWorker: Pick<LazyGameRunUploadWorker, 'flushAndWait'>;
 }
 
 export interface SessionCubitOptions {
@@ -271,7 +272,7 @@ export class SessionCubit extends Cubit<SessionState> {
         this.publish(
           this.state.copyWith({
             status: SessionStatus.failed,
-            error: SessionErrors.startFailed(error instanceof Error ? error.message : String(error)),
+            error: SessionErrors.startFailed(errorMessage(error)),
           }),
         );
       }
@@ -641,7 +642,7 @@ export class SessionCubit extends Cubit<SessionState> {
       return undefined;
     } catch (error) {
       this.d.logger.error('Session: clearing the previous attempt failed', error);
-      return error instanceof Error ? error.message : String(error);
+      return errorMessage(error);
     } finally {
       eegUploadWorker.resume();
       tdcsUploadWorker.resume();

@@ -7,6 +7,7 @@ import {
   UploadValidationFailed,
   type AnyUploadResult,
 } from './upload_result';
+import { errorMessage } from '../../../core/errors/error_message';
 
 /** A background thread running an upload entry routine, as the proxy drives it. */
 export interface UploadThread {
@@ -187,10 +188,7 @@ export class UploadThreadProxy {
       try {
         port.postMessage({ operation: 'upload', chunkId, payload });
       } catch (error) {
-        this.answer(
-          chunkId,
-          new UploadAmbiguous(null, error instanceof Error ? error.message : String(error)),
-        );
+        this.answer(chunkId, new UploadAmbiguous(null, errorMessage(error)));
       }
     });
   }
@@ -211,9 +209,7 @@ export class UploadThreadProxy {
       thread = this.createThread();
     } catch (error) {
       handshake.port1.close();
-      throw new UploadThreadStartError(
-        `Upload thread could not be started: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new UploadThreadStartError(`Upload thread could not be started: ${errorMessage(error)}`);
     }
     this.thread = thread;
     this.handshakePort = handshake.port1;

@@ -10,6 +10,7 @@ import {
 import type { TimelineEventEntry } from './timeline_event_entry';
 import type { TimelineOutbox } from './timeline_outbox';
 import type { TimelineRepository } from './timeline_repository';
+import { errorMessage } from '../../../core/errors/error_message';
 
 export interface TimelineUploadWorkerOptions {
   /** The device's network state; default the browser's. */
@@ -29,10 +30,6 @@ type BatchOutcome = 'empty' | 'goOn' | 'stop';
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
-}
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Statuses that say something about this batch; 408 and 429 only say "later". */
@@ -187,7 +184,7 @@ export class TimelineUploadWorker {
         sendable.push(entry);
       } catch (error) {
         unreadable.push(entry.key);
-        unreadableError = textOf(error);
+        unreadableError = errorMessage(error);
       }
     }
     if (unreadable.length > 0) {

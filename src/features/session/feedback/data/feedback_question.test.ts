@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../../../../core/api/json_reader';
+import { FormatException } from '../../../../core/errors/format_exception';
 import { FeedbackQuestion, FeedbackQuestionsData, parseIsoDateTime } from './feedback_question';
 
 describe('FeedbackQuestion', () => {

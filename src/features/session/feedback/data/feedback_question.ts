@@ -1,6 +1,5 @@
 import {
   asObject,
-  FormatException,
   readBoolOr,
   readObjectListOr,
   readOptionalList,
@@ -8,6 +7,7 @@ import {
   readStringOr,
   type JsonObject,
 } from '../../../../core/api/json_reader';
+import { FormatException } from '../../../../core/errors/format_exception';
 import { ValueObject } from '../../../../core/utils/value_equality';
 
 export interface FeedbackQuestionValues {

@@ -15,7 +15,7 @@ export type { GameRunLaunchContext } from './game_run_recorder_core';
  * The game-run recorder (see `GameRunRecorderCore`). Its work is loaded after the first screen; the
  * bridge's events are followed from construction on and wait for it in order, so none is missed.
  */
-export class GameRunRecorder {
+export class LazyGameRunRecorder {
   private readonly core: Promise<GameRunRecorderCore | undefined>;
 
   constructor(

@@ -7,14 +7,14 @@ import { MemoryJournalFileSystem } from '../../../core/platform/memory_journal_f
 import { SceneLoadedEvent, TrialEvent, type UnityBridgeEvent } from '../../../packages/zan_unity_bridge';
 import { ScriptedAuth } from '../../auth/auth_test_support';
 import type { AuthCubit } from '../../auth/cubit/auth_cubit';
-import { GameRunRecorder } from './game_run_recorder';
+import { LazyGameRunRecorder } from './lazy_game_run_recorder';
 import { openGameRunStore } from './test_support';
 
 it('follows the bridge from construction on, so events before its work has loaded are recorded in order', async () => {
   const stores = await openGameRunStore();
   const events = new Subject<UnityBridgeEvent>();
   const bridge = { events, currentRunId: 'r1' as string | undefined, currentGameId: 'flanker' };
-  const recorder = new GameRunRecorder(
+  const recorder = new LazyGameRunRecorder(
     new ScriptedAuth() as unknown as AuthCubit,
     new AppLogger([]),
     stores.outbox,

@@ -8,7 +8,7 @@ import type { GameRunUploadWorkerCore, GameRunUploadWorkerOptions } from './game
  * The game-run upload worker (see `GameRunUploadWorkerCore`). Its work is loaded after the first screen;
  * what is asked of it before then waits for it.
  */
-export class GameRunUploadWorker {
+export class LazyGameRunUploadWorker {
   private readonly core: Promise<GameRunUploadWorkerCore | undefined>;
 
   constructor(
