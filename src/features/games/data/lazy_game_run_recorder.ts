@@ -4,19 +4,19 @@ import type { AuthCubit } from '../../auth/cubit/auth_cubit';
 import type { GameRunOutbox } from './game_run_outbox';
 import type {
   GameRunLaunchContext,
-  GameRunRecorderCore,
+  GameRunRecorder,
   GameRunRecorderOptions,
   RecorderBridge,
-} from './game_run_recorder_core';
+} from './game_run_recorder';
 
-export type { GameRunLaunchContext } from './game_run_recorder_core';
+export type { GameRunLaunchContext } from './game_run_recorder';
 
 /**
- * The game-run recorder (see `GameRunRecorderCore`). Its work is loaded after the first screen; the
+ * The game-run recorder (see `GameRunRecorder`). Its work is loaded after the first screen; the
  * bridge's events are followed from construction on and wait for it in order, so none is missed.
  */
 export class LazyGameRunRecorder {
-  private readonly core: Promise<GameRunRecorderCore | undefined>;
+  private readonly core: Promise<GameRunRecorder | undefined>;
 
   constructor(
     auth: AuthCubit,
@@ -26,8 +26,8 @@ export class LazyGameRunRecorder {
     options: GameRunRecorderOptions & { readonly bridge?: RecorderBridge & Pick<ZanUnityBridge, 'events'> },
   ) {
     const bridge = options.bridge ?? ZanUnityBridge.instance;
-    this.core = import('./game_run_recorder_core').then(
-      (m) => new m.GameRunRecorderCore(auth, logger, outbox, worker, { ...options, bridge }),
+    this.core = import('./game_run_recorder').then(
+      (m) => new m.GameRunRecorder(auth, logger, outbox, worker, { ...options, bridge }),
       (error: unknown) => {
         logger.error('Game-run recorder: could not be loaded', error);
         return undefined;

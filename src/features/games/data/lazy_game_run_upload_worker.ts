@@ -2,14 +2,14 @@ import type { ApiClient } from '../../../core/api/api_client';
 import type { AppLogger } from '../../../core/logging/app_logger';
 import type { GameRunOutbox } from './game_run_outbox';
 import type { GameRunRepository } from './game_run_repository';
-import type { GameRunUploadWorkerCore, GameRunUploadWorkerOptions } from './game_run_upload_worker_core';
+import type { GameRunUploadWorker, GameRunUploadWorkerOptions } from './game_run_upload_worker';
 
 /**
- * The game-run upload worker (see `GameRunUploadWorkerCore`). Its work is loaded after the first screen;
+ * The game-run upload worker (see `GameRunUploadWorker`). Its work is loaded after the first screen;
  * what is asked of it before then waits for it.
  */
 export class LazyGameRunUploadWorker {
-  private readonly core: Promise<GameRunUploadWorkerCore | undefined>;
+  private readonly core: Promise<GameRunUploadWorker | undefined>;
 
   constructor(
     api: Pick<ApiClient, 'currentUserId'>,
@@ -18,8 +18,8 @@ export class LazyGameRunUploadWorker {
     repository: Pick<GameRunRepository, 'postRun'>,
     options: GameRunUploadWorkerOptions = {},
   ) {
-    this.core = import('./game_run_upload_worker_core').then(
-      (m) => new m.GameRunUploadWorkerCore(api, logger, outbox, repository, options),
+    this.core = import('./game_run_upload_worker').then(
+      (m) => new m.GameRunUploadWorker(api, logger, outbox, repository, options),
       (error: unknown) => {
         logger.error('Game-run outbox: the upload worker could not be loaded', error);
         return undefined;

@@ -25,6 +25,7 @@ import {
   type InterruptionInputs,
 } from './interruption_state';
 import { RecoverySourceStatus, type SessionRecoverySource } from './session_recovery_source';
+import { errorMessage } from '../../../../core/errors/error_message';
 
 /** What the controller uses of the game bridge. */
 export interface InterruptionBridge {
@@ -193,7 +194,7 @@ export class SessionInterruptionCubit extends Cubit<InterruptionState> {
       return result.message || ReconnectTexts.failed;
     } catch (error) {
       this.logger.error('Interruption: reconnect failed', error);
-      return error instanceof Error && error.message !== '' ? error.message : ReconnectTexts.failed;
+      return errorMessage(error, ReconnectTexts.failed);
     } finally {
       this.reconnecting = false;
     }

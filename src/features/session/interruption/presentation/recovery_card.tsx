@@ -3,6 +3,7 @@ import { Button } from '../../../../shared/widgets/button';
 import { BodyText } from '../../../../shared/widgets/text';
 import { InterruptionKind, type InterruptionState } from '../cubit/interruption_state';
 import styles from './recovery_card.module.css';
+import { errorMessage } from '../../../../core/errors/error_message';
 
 export interface RecoveryCardProps {
   readonly state: InterruptionState;
@@ -35,7 +36,7 @@ export function RecoveryCard(props: RecoveryCardProps): ReactNode {
     try {
       result = await props.onReconnect();
     } catch (e) {
-      result = e instanceof Error && e.message !== '' ? e.message : 'Reconnection failed. Try again.';
+      result = errorMessage(e, 'Reconnection failed. Try again.');
     }
     // A card that went meanwhile drops the result.
     if (!shown.current) return;

@@ -9,7 +9,7 @@ import type { LogEntry } from '../../../core/logging/log_core';
 import { CachePurger } from '../../../core/storage/cache_purger';
 import { FakeNetwork } from '../../session/data/test_support';
 import { GameRunRepository } from './game_run_repository';
-import { backoffMs, GameRunUploadWorkerCore } from './game_run_upload_worker_core';
+import { backoffMs, GameRunUploadWorker } from './game_run_upload_worker';
 import { capturingLogger, gameRun, openGameRunStore, seedRuns, type GameRunStore } from './test_support';
 
 // The game-run worker against the programme simulator over real HTTP.
@@ -22,7 +22,7 @@ let stores: GameRunStore;
 let api: ApiClient;
 let network: FakeNetwork;
 let logs: LogEntry[];
-let worker: GameRunUploadWorkerCore;
+let worker: GameRunUploadWorker;
 let repository: Pick<GameRunRepository, 'postRun'>;
 
 const run = (runId: string, fields: Parameters<typeof gameRun>[1] = {}) =>
@@ -33,10 +33,10 @@ const messages = () => logs.map((l) => l.message);
 const fault = (status: number, times?: number) =>
   sim.state.addFault({ method: 'POST', path: PATH, status, body: { message: `said ${status}` }, times });
 
-function makeWorker(): GameRunUploadWorkerCore {
+function makeWorker(): GameRunUploadWorker {
   const captured = capturingLogger();
   logs = captured.logs;
-  return new GameRunUploadWorkerCore(api, captured.logger, stores.outbox, repository, {
+  return new GameRunUploadWorker(api, captured.logger, stores.outbox, repository, {
     connectivity: network,
   });
 }

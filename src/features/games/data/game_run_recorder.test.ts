@@ -18,7 +18,7 @@ import { Authenticated, AuthInitial, type AuthState } from '../../auth/cubit/aut
 import { isRunJournalPath } from './game_journal';
 import { toRequestJson } from './game_run_body';
 import {
-  GameRunRecorderCore,
+  GameRunRecorder,
   INSTALL_ID_KEY,
   JOURNAL_DIR_KEY,
   LAUNCH_KEY,
@@ -26,7 +26,7 @@ import {
   SWEPT_JOURNALS_KEY,
   summaryOf,
   type GameRunLaunchContext,
-} from './game_run_recorder_core';
+} from './game_run_recorder';
 import { capturingLogger, gameRun, openGameRunStore, seedRuns, type GameRunStore } from './test_support';
 
 class FakeBridge {
@@ -47,14 +47,14 @@ let auth: ScriptedAuth;
 let kicks: number;
 let clock: number;
 let logs: LogEntry[];
-let recorder: GameRunRecorderCore;
+let recorder: GameRunRecorder;
 let ids: number;
 
-function makeRecorder(): GameRunRecorderCore {
+function makeRecorder(): GameRunRecorder {
   const captured = capturingLogger();
   logs = captured.logs;
   bridge = new FakeBridge();
-  return new GameRunRecorderCore(
+  return new GameRunRecorder(
     auth as unknown as AuthCubit,
     captured.logger,
     stores.outbox,

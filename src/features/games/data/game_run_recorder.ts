@@ -144,7 +144,7 @@ export function summaryOf(data: Readonly<Record<string, unknown>>): string | und
  * upload worker kicked. At start-up it seals runs a killed app left recording and rebuilds runs of which
  * only a journal is left. Bridge events are handled one at a time, in order.
  */
-export class GameRunRecorderCore {
+export class GameRunRecorder {
   private currentRunId: string | undefined;
   private prepared: PreparedRun | undefined;
   private chain: Promise<void> = Promise.resolve();

@@ -47,7 +47,7 @@ function isRefusal(status: number | undefined): status is number {
  * device is online, with back-off for transient failures and at most twelve tries. One drain at a time; a
  * kick during a drain asks for one more after it.
  */
-export class GameRunUploadWorkerCore {
+export class GameRunUploadWorker {
   private readonly engine: DrainEngine;
   private readonly connectivity: NetworkConnectivitySource;
   /** The run the running drain has marked in flight and not yet settled. */
