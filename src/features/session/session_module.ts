@@ -80,7 +80,7 @@ export const sessionModule: FeatureModule = {
             order: 10,
             name: 'session driver',
             start: async (sl: ServiceLocator) =>
-              (await import('./testing/session_driver')).installSessionDriver(sl),
+              (await import('./test_build/session_driver')).installSessionDriver(sl),
           },
         ]
       : [],
