@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sl } from '../../../core/di/service_locator';
+import { SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
 import { renderPage, type RenderedPage } from '../../../core/testing/render_page';
 import { AuthCubit } from '../../auth/cubit/auth_cubit';
 import { HeadbandUuids } from '../../bluetooth/data/headband_protocol';
@@ -18,6 +19,7 @@ import { AdjustmentState, AdjustmentStatus } from '../adjustment/cubit/adjustmen
 import { EegCubit } from '../eeg/cubit/eeg_cubit';
 import { EegState, EegStatus } from '../eeg/cubit/eeg_state';
 import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
+import { completedPhaseStates } from '../session_metrics_module';
 import { GuidedVisualizationCubit, GuidedVisualizationState } from '../tdcs/cubit/guided_visualization_cubit';
 import { TdcsCubit } from '../tdcs/cubit/tdcs_cubit';
 import { TdcsState, TdcsStatus } from '../tdcs/cubit/tdcs_state';
@@ -105,7 +107,7 @@ describe('run page: the stimulation row on a simulated headband', () => {
     hb = await connectedHeadband();
     const made: TdcsCubit[] = [];
     // Made ahead: the locator's factory is called synchronously.
-    const next = await tdcsOverHeadband(hb);
+    const next = await tdcsOverHeadband(hb, new SessionMetricsBus(completedPhaseStates));
     sl.registerFactory(TdcsCubit, () => {
       made.push(next);
       return next;

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../../../core/logging/app_logger';
+import { SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
 import type { Cubit } from '../../../core/state/cubit';
 import type { HomeCubit } from '../../home/cubit/home_cubit';
 import { HomeState, HomeStatus } from '../../home/cubit/home_state';
@@ -20,6 +21,7 @@ import {
   FakeTdcs,
 } from '../presentation/presentation_test_support';
 import type { TdcsCubit } from '../tdcs/cubit/tdcs_cubit';
+import { completedPhaseStates } from '../session_metrics_module';
 import { TdcsState, TdcsStatus } from '../tdcs/cubit/tdcs_state';
 import { HeadbandUuids } from '../../bluetooth/data/headband_protocol';
 import { connectedHeadband, tdcsOverHeadband } from '../test_support/phase_rig';
@@ -260,7 +262,7 @@ describe('SessionRunCubit: the stimulation on a simulated headband', () => {
     ['the run closes', (r: Rig) => r.run.close()],
   ])('%s: the headband is told to stop', async (_how, leave) => {
     const hb = await connectedHeadband();
-    const tdcs = await tdcsOverHeadband(hb);
+    const tdcs = await tdcsOverHeadband(hb, new SessionMetricsBus(completedPhaseStates));
     const r = rig(SessionStatus.tDcs, { home, tdcs: () => tdcs });
     const kinds = () =>
       hb.headband.commands

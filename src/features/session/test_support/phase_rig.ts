@@ -10,9 +10,8 @@ import type { TimelineData } from '../timeline/timeline_events';
 import { BleHeadbandRepository } from '../../bluetooth/data/ble_headband_repository';
 import { HeadbandUuids } from '../../bluetooth/data/headband_protocol';
 import { Subject } from 'rxjs';
-import { SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
+import type { SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
 import { FakeNetwork, openChunkStores } from '../data/test_support';
-import { completedPhaseStates } from '../session_metrics_module';
 import { TdcsCubit } from '../tdcs/cubit/tdcs_cubit';
 import type { TdcsUploadEvent } from '../tdcs/data/tdcs_upload_worker';
 
@@ -115,7 +114,7 @@ export class RecordingTimeline {
 }
 
 /** A stimulation controller over the rig's headband with in-memory stores and an upload worker that does nothing. */
-export async function tdcsOverHeadband(hb: HeadbandRig): Promise<TdcsCubit> {
+export async function tdcsOverHeadband(hb: HeadbandRig, metrics: SessionMetricsBus): Promise<TdcsCubit> {
   const stores = await openChunkStores();
   return new TdcsCubit(
     hb.repository,
@@ -127,7 +126,7 @@ export async function tdcsOverHeadband(hb: HeadbandRig): Promise<TdcsCubit> {
       resetRetryBudget: () => undefined,
       retry: () => undefined,
     },
-    new SessionMetricsBus(completedPhaseStates),
+    metrics,
     { publish: () => undefined },
     hb.logger,
     new FakeNetwork(),
