@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ChunkTestHandles } from '../src/features/session/data/chunk_test_handles';
 import type { MqttOutboxTestHandles } from '../src/features/session/data/mqtt_outbox_test_handles';
-import type { DriverProgress, SessionDriver } from '../src/features/session/testing/session_driver';
+import type { DriverProgress, SessionDriver } from '../src/features/session/test_build/session_driver';
 import { startBroker } from '../tools/broker/broker';
 import { startProgrammeSim } from '../tools/programme_sim/programme_sim';
 import { simTaskData } from '../tools/programme_sim/routes/task_data';

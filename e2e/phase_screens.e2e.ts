@@ -221,7 +221,7 @@ describe('phase screens on a phone', () => {
     await expectAccessible(page, 'tDCS complete cover');
     await screenshot(page, 'phase_tdcs_complete_cover');
     await page.getByRole('button', { name: 'Proceed' }).click();
-    // The screen reported completion itself; the cover's Proceed once more.
+    // The run reported the completion; the cover's Proceed reports it once more.
     expect(await calls(page)).toEqual(['onTDcsComplete', 'onTDcsComplete']);
     await page.context().close();
   }, testTimeout(20));

@@ -7,7 +7,7 @@ import type {
   DriverProgress,
   SessionDriver,
   StoredChunk,
-} from '../src/features/session/testing/session_driver';
+} from '../src/features/session/test_build/session_driver';
 import type { TimelineTestHandles } from '../src/features/session/timeline/timeline_test_handles';
 import { signIn, waitForHome } from './support/app_session';
 import { PersistentProfile } from './support/browser';

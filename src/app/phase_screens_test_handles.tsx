@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { sl } from '../core/di/service_locator';
 import { AppError } from '../core/errors/app_error';
+import { AppLogger } from '../core/logging/app_logger';
 import type { AppNavigator } from '../core/navigation/app_navigator';
 import { AppRouterDelegate } from '../core/navigation/app_router_delegate';
 import { Cubit } from '../core/state/cubit';
@@ -18,6 +19,8 @@ import { EegCompletionPage } from '../features/session/eeg/presentation/eeg_comp
 import { EegWidget } from '../features/session/eeg/presentation/eeg_widget';
 import { TdcsCubit } from '../features/session/tdcs/cubit/tdcs_cubit';
 import { TdcsState, type TdcsStatus } from '../features/session/tdcs/cubit/tdcs_state';
+import type { SessionInterruptionCubit } from '../features/session/interruption/cubit/session_interruption_cubit';
+import { SessionRunCubit } from '../features/session/run/session_run_cubit';
 import { TdcsCompletionPage } from '../features/session/tdcs/presentation/tdcs_completion_page';
 import { TdcsWidget } from '../features/session/tdcs/presentation/tdcs_widget';
 
@@ -98,10 +101,13 @@ class HandSession extends HandCubit<SessionState> {
 }
 
 class HandEeg extends HandCubit<EegState> {
+  startRecording = () => Promise.resolve();
   retryStalledUpload = () => this.set(this.state.copyWith({ status: 'uploading' }));
 }
 
 class HandTdcs extends HandCubit<TdcsState> {
+  startStimulation = () => Promise.resolve();
+  resumeFromCheckpoint = () => Promise.resolve();
   retryStalledUpload = () => this.set(this.state.copyWith({ status: 'uploading' }));
 }
 
@@ -121,6 +127,11 @@ const sampleGames = [
   }),
 ];
 
+const noInterruption = {
+  attachRecoverySource: () => undefined,
+  detachRecoverySource: () => undefined,
+} as unknown as SessionInterruptionCubit;
+
 const errorOf = (fields: TestErrorFields | null | undefined) =>
   fields ? new AppError(fields.title, fields.message) : undefined;
 
@@ -134,6 +145,7 @@ export function installPhaseScreensTestHandles(): PhaseScreensTestHandles {
   const calls: string[] = [];
   let eeg = new HandEeg(EegState.initial);
   let tdcs = new HandTdcs(TdcsState.initial);
+  let run: SessionRunCubit | undefined;
 
   const handles: PhaseScreensTestHandles = {
     calls,
@@ -149,6 +161,22 @@ export function installPhaseScreensTestHandles(): PhaseScreensTestHandles {
           '',
         ),
       );
+      // The run reports a phase's end to the session, as on the run page; its controllers are the hand ones.
+      void run?.close();
+      run = new SessionRunCubit({
+        session: session as unknown as SessionCubit,
+        home: home as unknown as HomeCubit,
+        interruption: () => noInterruption,
+        adjustment: () => {
+          throw new Error('no fit check among the phase screens');
+        },
+        eeg: () => eeg as unknown as EegCubit,
+        tdcs: () => tdcs as unknown as TdcsCubit,
+        logger: sl.get(AppLogger),
+      });
+      run.open();
+      const phase = run.state.phase;
+      if (phase !== undefined) run.beginPhase(phase.cubit);
       const screens: Record<PhaseScreenName, ReactNode> = {
         eeg: <EegWidget phase={EegPhase.pre} />,
         eegComplete: <EegCompletionPage />,

@@ -14,6 +14,7 @@ import { LazyGameRunUploadWorker } from '../games/data/lazy_game_run_upload_work
 import { HomeCubit } from '../home/cubit/home_cubit';
 import { SessionCubit } from './cubit/session_cubit';
 import { SessionRepository } from './data/session_repository';
+import { SessionInterruptionCubit } from './interruption/cubit/session_interruption_cubit';
 import { EegOutbox } from './eeg/data/eeg_outbox';
 import { EegUploadWorker } from './eeg/data/eeg_upload_worker';
 import { TdcsOutbox } from './tdcs/data/tdcs_outbox';
@@ -49,6 +50,14 @@ export const sessionModule: FeatureModule = {
           const foreground = sl.get(ForegroundStateService);
           const api = sl.get(ApiClient);
           const gameRunUploadWorker = sl.get(LazyGameRunUploadWorker);
+          // The interruption controller follows this one, so it is made after it: read when the telemetry asks.
+          const interruptedTime = {
+            get liveInterruptedMs() {
+              return sl.isRegistered(SessionInterruptionCubit)
+                ? sl.get(SessionInterruptionCubit).liveInterruptedMs
+                : 0;
+            },
+          };
           return new SessionCubit({
             sessionRepository,
             bluetooth,
@@ -69,6 +78,7 @@ export const sessionModule: FeatureModule = {
             foreground,
             api,
             gameRunUploadWorker,
+            interruptedTime,
           });
         }),
     },
@@ -80,7 +90,7 @@ export const sessionModule: FeatureModule = {
             order: 10,
             name: 'session driver',
             start: async (sl: ServiceLocator) =>
-              (await import('./testing/session_driver')).installSessionDriver(sl),
+              (await import('./test_build/session_driver')).installSessionDriver(sl),
           },
         ]
       : [],

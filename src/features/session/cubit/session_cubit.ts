@@ -33,7 +33,7 @@ import type { TdcsProgressStore } from '../tdcs/data/tdcs_progress_store';
 import type { TdcsUploadWorker } from '../tdcs/data/tdcs_upload_worker';
 import type { StateSource, TimelineCubit } from '../timeline/timeline_cubit';
 import { TimelineErrors } from '../timeline/timeline_events';
-import { SessionCubitSnapshotProvider } from './session_snapshot';
+import { SessionCubitSnapshotProvider, type InterruptedTimeSource } from './session_snapshot';
 import {
   isActivePhase,
   isInSession,
@@ -187,6 +187,8 @@ export interface SessionCubitDeps {
   readonly foreground: Pick<ForegroundStateService, 'isForeground' | 'activeSurface'>;
   readonly api: Pick<ApiClient, 'currentUserId'>;
   readonly gameRunUploadWorker: Pick<LazyGameRunUploadWorker, 'flushAndWait'>;
+  /** The telemetry's interrupted time. */
+  readonly interruptedTime: InterruptedTimeSource;
 }
 
 export interface SessionCubitOptions {
@@ -229,7 +231,14 @@ export class SessionCubit extends Cubit<SessionState> {
     super(SessionState.initial);
     this.d = deps;
     this.statusPublisher = new SessionStatusPublisher(
-      new SessionCubitSnapshotProvider(this, deps.bluetooth, deps.home, deps.metrics, deps.foreground),
+      new SessionCubitSnapshotProvider(
+        this,
+        deps.bluetooth,
+        deps.home,
+        deps.metrics,
+        deps.foreground,
+        deps.interruptedTime,
+      ),
       deps.mqttPublisher,
       deps.logger,
       options.statusIntervalMs,

@@ -4,7 +4,6 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../../core/errors/app_error';
 import { ApiException } from '../../../core/errors/api_exception';
-import { ServiceLocator } from '../../../core/di/service_locator';
 import { ForegroundStateService } from '../../../core/services/foreground_state_service';
 import type { OutboundMqttCommand } from '../../../core/services/mqtt/messages/outbound_mqtt_command';
 import { PatientSessionTelemetry } from '../../../core/services/mqtt/messages/patient_session_telemetry';
@@ -19,7 +18,6 @@ import { CurrentSessionInfo, HomeData } from '../../home/data/home_data';
 import { capturingLogger, openChunkStores } from '../data/test_support';
 import { EegState, EegStatus } from '../eeg/cubit/eeg_state';
 import type { EegUploadWorker } from '../eeg/data/eeg_upload_worker';
-import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
 import { TdcsState, TdcsStatus } from '../tdcs/cubit/tdcs_state';
 import type { TdcsUploadWorker } from '../tdcs/data/tdcs_upload_worker';
 import { SessionCubit, type AttachableTdcsCubit, type SessionCubitDeps } from './session_cubit';
@@ -119,6 +117,7 @@ async function rig(options: { headband?: BleState; internet?: InternetStatus; mq
     foreground: new ForegroundStateService(),
     api,
     gameRunUploadWorker: gameRuns,
+    interruptedTime: { liveInterruptedMs: 0 },
   };
   const session = new SessionCubit(deps);
   const states: SessionState[] = [];
@@ -469,7 +468,7 @@ describe('the telemetry snapshot', () => {
       home?: HomeState;
       metrics?: SessionMetricsBus;
       headband?: BleState;
-      locator?: ServiceLocator;
+      interruptedMs?: number;
       now?: number;
     } = {},
   ) =>
@@ -483,7 +482,7 @@ describe('the telemetry snapshot', () => {
       { state: options.home ?? HomeState.initial },
       options.metrics ?? new SessionMetricsBus(completedPhaseStates),
       new ForegroundStateService(),
-      options.locator ?? new ServiceLocator(),
+      { liveInterruptedMs: options.interruptedMs ?? 0 },
       () => options.now ?? Date.parse('2026-01-01T10:00:00Z'),
     ).snapshot();
 
@@ -634,16 +633,12 @@ describe('the telemetry snapshot', () => {
     });
   });
 
-  it('start time, elapsed whole seconds, the instance, the plan and the interrupted time through the locator', () => {
-    const locator = new ServiceLocator();
-    locator.registerInstance(SessionInterruptionCubit, {
-      liveInterruptedMs: 2900,
-    } as SessionInterruptionCubit);
+  it('start time, elapsed whole seconds, the instance, the plan and the interrupted time', () => {
     const out = snap(
       session({ status: 'tDcs', sessionInstanceId: 'si-9', startedAt: new Date('2026-01-01T09:58:30.400Z') }),
       {
         home: home(20),
-        locator,
+        interruptedMs: 2900,
         now: Date.parse('2026-01-01T10:00:00Z'),
       },
     );

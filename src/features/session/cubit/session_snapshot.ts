@@ -1,11 +1,9 @@
-import { sl as defaultLocator, type ServiceLocator } from '../../../core/di/service_locator';
 import type { ForegroundStateService } from '../../../core/services/foreground_state_service';
 import type { EegPhaseMetrics, SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
 import type { SessionSnapshot, SessionSnapshotProvider } from '../../../core/services/mqtt/session_snapshot';
 import type { BleState } from '../../bluetooth/cubit/ble_state';
 import type { HomeState } from '../../home/cubit/home_state';
 import { EegStatus } from '../eeg/cubit/eeg_state';
-import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
 import { TdcsStatus } from '../tdcs/cubit/tdcs_state';
 import { roundHalfAwayFromZero } from '../../../core/utils/rounding';
 import { SessionStatus, type SessionState } from './session_state';
@@ -16,6 +14,11 @@ const EEG_PHASE_MINUTES = 2.5;
 function eegPhaseStatus(skipped: boolean, state: EegPhaseMetrics | undefined): string {
   if (skipped) return 'skipped';
   return state?.status === EegStatus.completed ? 'completed' : 'pending';
+}
+
+/** How long the session has been interrupted so far, the stretch under way included. */
+export interface InterruptedTimeSource {
+  readonly liveInterruptedMs: number;
 }
 
 /**
@@ -29,7 +32,7 @@ export class SessionCubitSnapshotProvider implements SessionSnapshotProvider {
     private readonly home: { readonly state: HomeState },
     private readonly metrics: SessionMetricsBus,
     private readonly foreground: Pick<ForegroundStateService, 'isForeground' | 'activeSurface'>,
-    private readonly locator: ServiceLocator = defaultLocator,
+    private readonly interruptedTime: InterruptedTimeSource,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -79,8 +82,7 @@ export class SessionCubitSnapshotProvider implements SessionSnapshotProvider {
   }
 
   private interruptedSeconds(): number {
-    if (!this.locator.isRegistered(SessionInterruptionCubit)) return 0;
-    return Math.trunc(this.locator.get(SessionInterruptionCubit).liveInterruptedMs / 1000);
+    return Math.trunc(this.interruptedTime.liveInterruptedMs / 1000);
   }
 
   private progress(status: SessionStatus): number {

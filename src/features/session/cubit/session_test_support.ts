@@ -139,6 +139,7 @@ export async function sessionWorld(parts: SessionWorldParts) {
     api: parts.api,
     // No game is played in these sessions: nothing to wait for.
     gameRunUploadWorker: { flushAndWait: () => Promise.resolve() },
+    interruptedTime: { liveInterruptedMs: 0 },
   };
   const session = new SessionCubit(deps);
   const states: SessionState[] = [];

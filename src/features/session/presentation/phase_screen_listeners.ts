@@ -17,12 +17,10 @@ export interface PhaseScreenState {
   readonly transientAlert: AppError | undefined;
 }
 
-export interface PhaseScreenListenerOptions<S extends PhaseScreenState> {
+export interface PhaseScreenListenerOptions {
   /** The dialog's title when the error has none. */
   readonly fallbackTitle: string;
   readonly resetSession: (options: ResetOptions) => void;
-  /** Called for every new status other than error, after an open dialog has been closed. */
-  readonly onStatus?: (state: S) => void;
 }
 
 export const fallbackErrorMessage = 'An error occurred.';
@@ -34,7 +32,7 @@ export const fallbackErrorMessage = 'An error occurred.';
  */
 export function usePhaseScreenListeners<S extends PhaseScreenState>(
   cubit: Cubit<S>,
-  options: PhaseScreenListenerOptions<S>,
+  options: PhaseScreenListenerOptions,
 ): void {
   const navigator = useNavigator();
   const dialog = useRef<PushResult<void> | undefined>(undefined);
@@ -76,7 +74,6 @@ export function usePhaseScreenListeners<S extends PhaseScreenState>(
     (state) => {
       closeDialog();
       if (state.status === 'error') showErrorDialog(state);
-      else optionsRef.current.onStatus?.(state);
     },
     (previous, next) => previous.status !== next.status,
   );

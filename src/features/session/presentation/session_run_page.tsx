@@ -4,7 +4,6 @@ import { AppLogger } from '../../../core/logging/app_logger';
 import type { PushResult, RouteHandle } from '../../../core/navigation/app_navigator';
 import { useCurrentRoute, useNavigator } from '../../../core/navigation/navigator_view';
 import { RouteNames } from '../../../core/navigation/route_names';
-import type { Cubit } from '../../../core/state/cubit';
 import {
   CubitProvider,
   useCubit,
@@ -23,14 +22,12 @@ import { AdjustmentPage } from '../adjustment/presentation/adjustment_page';
 import { RESET_INSTANCE_NOT_FOUND, SessionCubit } from '../cubit/session_cubit';
 import { isInSession, SessionStatus, type SessionState, type TdcsResumePrompt } from '../cubit/session_state';
 import { EegCubit } from '../eeg/cubit/eeg_cubit';
-import { EegPhase, eegPhaseTaskName } from '../eeg/cubit/eeg_state';
 import { EegCompletionPage } from '../eeg/presentation/eeg_completion_page';
 import { EegWidget } from '../eeg/presentation/eeg_widget';
 import { TdcsCubit } from '../tdcs/cubit/tdcs_cubit';
 import { TdcsCompletionPage } from '../tdcs/presentation/tdcs_completion_page';
 import { TdcsWidget } from '../tdcs/presentation/tdcs_widget';
-import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
-import type { SessionRecoverySource } from '../interruption/cubit/session_recovery_source';
+import { SessionRunCubit, type RunPhase } from '../run/session_run_cubit';
 import { SessionCompleteBody } from './session_complete_page';
 import { tdcsResumeChoice } from './session_resume';
 import { SessionFailedView, SessionStatusScreen, tdcsResumeMessage } from './session_run_view';
@@ -84,101 +81,38 @@ export function SessionRunPage(props: SessionRunControllers & { readonly profile
   );
 }
 
-/**
- * A phase view's controller: taken once when the view is first built, started in an effect, attached as
- * the interruption controller's recovery source, and detached and closed when the view goes.
- */
-export function usePhaseController<C extends Pick<Cubit<unknown>, 'close'> & SessionRecoverySource>(
-  create: () => C,
-  start: (cubit: C) => Promise<void>,
-): C {
-  const [cubit] = useState(create);
-  const startRef = useRef(start);
-  useEffect(() => {
-    const logger = sl.get(AppLogger);
-    startRef.current(cubit).catch((error: unknown) => logger.error('Phase start failed', error));
-    const host = sl.get(SessionInterruptionCubit);
-    host.attachRecoverySource(cubit);
-    return () => {
-      host.detachRecoverySource(cubit);
-      cubit.close().catch((error: unknown) => logger.error('Phase controller close failed', error));
-    };
-  }, [cubit]);
-  return cubit;
-}
-
-function AdjustmentPhase(props: { phase: EegPhase; testId: string }): ReactNode {
-  const session = useCubit(SessionCubit);
-  const cubit = usePhaseController(
-    () => sl.get(AdjustmentCubit),
-    (c) => c.start(session.state.sessionInstanceId ?? '', eegPhaseTaskName(props.phase)),
-  );
-  return (
-    <div className={styles.phase} data-testid={props.testId}>
-      <CubitProvider cubits={[[AdjustmentCubit, cubit]]}>
-        <AdjustmentPage phase={props.phase} />
-      </CubitProvider>
-    </div>
-  );
-}
-
-function EegRecordingPhase(props: { phase: EegPhase; testId: string }): ReactNode {
-  const session = useCubit(SessionCubit);
-  const cubit = usePhaseController(
-    () => sl.get(EegCubit),
-    (c) => c.startRecording(session.state.sessionInstanceId ?? '', eegPhaseTaskName(props.phase)),
-  );
-  return (
-    <div className={styles.phase} data-testid={props.testId}>
-      <CubitProvider cubits={[[EegCubit, cubit]]}>
-        <EegWidget phase={props.phase} />
-      </CubitProvider>
-    </div>
-  );
-}
-
-/**
- * Starts the stimulation from the plan of the home data, or resumes it from the pending prompt. Without a
- * plan the controller is given none, refuses to start and shows its error: never a built-in dose.
- */
-function startTdcs(tdcs: TdcsCubit, session: SessionCubit, home: HomeCubit): Promise<void> {
-  const plan = home.state.homeData?.currentSession;
-  const sessionInstanceId = session.state.sessionInstanceId ?? '';
-  const prompt = session.state.pendingTdcsResume;
-  session.attachTdcsCubit(tdcs);
-  if (prompt === undefined) {
-    return tdcs.startStimulation({
-      sessionInstanceId,
-      currentMa: plan?.current,
-      durationSeconds: plan === undefined ? undefined : plan.protocolDuration * 60,
-      direction: plan?.currentDirection ?? 1,
-      shamWaveform: plan?.shamWaveform,
-    });
+/** A phase's screen over the controller the run made; the run starts it once the screen listens. */
+function PhaseBody(props: { run: SessionRunCubit; phase: RunPhase; testId: string }): ReactNode {
+  const { run, phase } = props;
+  // After the screen's own effects, so its listeners are subscribed before the controller starts.
+  useEffect(() => run.beginPhase(phase.cubit), [run, phase]);
+  let screen: ReactNode;
+  switch (phase.kind) {
+    case 'adjustment':
+      screen = (
+        <CubitProvider cubits={[[AdjustmentCubit, phase.cubit]]}>
+          <AdjustmentPage phase={phase.phase} />
+        </CubitProvider>
+      );
+      break;
+    case 'eeg':
+      screen = (
+        <CubitProvider cubits={[[EegCubit, phase.cubit]]}>
+          <EegWidget phase={phase.phase} />
+        </CubitProvider>
+      );
+      break;
+    case 'tdcs':
+      screen = (
+        <CubitProvider cubits={[[TdcsCubit, phase.cubit]]}>
+          <TdcsWidget />
+        </CubitProvider>
+      );
+      break;
   }
-  const resumed = tdcs.resumeFromCheckpoint({
-    sessionInstanceId,
-    elapsedSeconds: prompt.elapsedSeconds,
-    totalSeconds: prompt.totalSeconds,
-    currentMa: prompt.currentMa,
-    direction: prompt.direction,
-    shamWaveform: plan?.shamWaveform,
-  });
-  session.clearTdcsResumePrompt();
-  return resumed;
-}
-
-function TdcsPhase(props: { testId: string }): ReactNode {
-  const session = useCubit(SessionCubit);
-  const home = useCubit(HomeCubit);
-  const cubit = usePhaseController(
-    () => sl.get(TdcsCubit),
-    (c) => startTdcs(c, session, home),
-  );
   return (
     <div className={styles.phase} data-testid={props.testId}>
-      <CubitProvider cubits={[[TdcsCubit, cubit]]}>
-        <TdcsWidget />
-      </CubitProvider>
+      {screen}
     </div>
   );
 }
@@ -197,14 +131,19 @@ const phaseKeys: Partial<Record<SessionStatus, string>> = {
 
 function SessionRunView(): ReactNode {
   const session = useCubit(SessionCubit);
+  const home = useCubit(HomeCubit);
   const auth = useCubit(AuthCubit);
   const state = useCubitState(session);
+  const run = useOwnedCubit(() => SessionRunCubit.fromLocator(sl, session, home));
+  const runState = useCubitState(run);
   const route = useCurrentRoute();
   const navigator = useNavigator();
   const [logger] = useState(() => sl.get(AppLogger));
   const resumeDialogShown = useRef(false);
   const resumeDialog = useRef<RouteHandle | undefined>(undefined);
   const mounted = useRef(true);
+
+  useEffect(() => run.open(), [run]);
 
   useEffect(() => {
     route?.setRefusesBack(isInSession(state.status));
@@ -294,14 +233,19 @@ function SessionRunView(): ReactNode {
     else session.resetSession({ reason: RESET_FAILED_BACK, discardInstance: false });
   };
 
-  const key = phaseKeys[state.status];
+  const key = phaseKeys[runState.status];
   let body: ReactNode;
-  switch (state.status) {
+  switch (runState.status) {
     case SessionStatus.preEegAdjustment:
-      body = <AdjustmentPhase key={key} phase={EegPhase.pre} testId={key!} />;
-      break;
     case SessionStatus.postEegAdjustment:
-      body = <AdjustmentPhase key={key} phase={EegPhase.post} testId={key!} />;
+    case SessionStatus.preEeg:
+    case SessionStatus.postEeg:
+    case SessionStatus.tDcs:
+      // The run makes the phase's controller once the page is shown.
+      body =
+        runState.phase === undefined ? null : (
+          <PhaseBody key={key} run={run} phase={runState.phase} testId={key!} />
+        );
       break;
     case SessionStatus.complete:
       body = (
@@ -310,21 +254,12 @@ function SessionRunView(): ReactNode {
         </div>
       );
       break;
-    case SessionStatus.preEeg:
-      body = <EegRecordingPhase key={key} phase={EegPhase.pre} testId={key!} />;
-      break;
-    case SessionStatus.postEeg:
-      body = <EegRecordingPhase key={key} phase={EegPhase.post} testId={key!} />;
-      break;
     case SessionStatus.preEegComplete:
       body = (
         <div key={key} className={styles.phase} data-testid={key}>
           <EegCompletionPage />
         </div>
       );
-      break;
-    case SessionStatus.tDcs:
-      body = <TdcsPhase key={key} testId={key!} />;
       break;
     case SessionStatus.tDcsComplete:
       body = (

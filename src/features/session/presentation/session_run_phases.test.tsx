@@ -1,6 +1,5 @@
 import 'fake-indexeddb/auto';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
-import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sl } from '../../../core/di/service_locator';
 import { SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
@@ -15,17 +14,21 @@ import {
   TdcsResumePrompt,
   type SessionStateFields,
 } from '../cubit/session_state';
-import { FakeNetwork, openChunkStores } from '../data/test_support';
+import { AdjustmentCubit } from '../adjustment/cubit/adjustment_cubit';
+import { AdjustmentState, AdjustmentStatus } from '../adjustment/cubit/adjustment_state';
 import { EegCubit } from '../eeg/cubit/eeg_cubit';
+import { EegState, EegStatus } from '../eeg/cubit/eeg_state';
 import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
 import { completedPhaseStates } from '../session_metrics_module';
 import { GuidedVisualizationCubit, GuidedVisualizationState } from '../tdcs/cubit/guided_visualization_cubit';
 import { TdcsCubit } from '../tdcs/cubit/tdcs_cubit';
-import type { TdcsUploadEvent } from '../tdcs/data/tdcs_upload_worker';
-import { connectedHeadband, RecordingTimeline, type HeadbandRig } from '../test_support/phase_rig';
+import { TdcsState, TdcsStatus } from '../tdcs/cubit/tdcs_state';
+import { connectedHeadband, tdcsOverHeadband, type HeadbandRig } from '../test_support/phase_rig';
 import {
+  FakeAdjustment,
   FakeEeg,
   FakeTdcs,
+  flush,
   registerSessionFakes,
   SettableCubit,
   type SessionScreenFakes,
@@ -102,29 +105,12 @@ describe('run page: the stimulation row on a simulated headband', () => {
   /** The real stimulation controller over the simulated headband, as the locator makes it. */
   async function realTdcs(): Promise<TdcsCubit[]> {
     hb = await connectedHeadband();
-    const stores = await openChunkStores();
     const made: TdcsCubit[] = [];
+    // Made ahead: the locator's factory is called synchronously.
+    const next = await tdcsOverHeadband(hb, new SessionMetricsBus(completedPhaseStates));
     sl.registerFactory(TdcsCubit, () => {
-      const cubit = new TdcsCubit(
-        hb.repository,
-        stores.tdcs,
-        { save: (r) => stores.progress.save(r), clear: (id) => stores.progress.clear(id) },
-        {
-          events: new Subject<TdcsUploadEvent>(),
-          kick: () => undefined,
-          resetRetryBudget: () => undefined,
-          retry: () => undefined,
-        },
-        new SessionMetricsBus(completedPhaseStates),
-        { publish: () => undefined },
-        hb.logger,
-        new FakeNetwork(),
-        new RecordingTimeline(),
-        { pollEegProcessingStatus: () => Promise.resolve({ isLeft: true } as never) },
-        { currentUserId: 'usr-1' },
-      );
-      made.push(cubit);
-      return cubit;
+      made.push(next);
+      return next;
     });
     return made;
   }
@@ -160,6 +146,74 @@ describe('run page: the stimulation row on a simulated headband', () => {
       currentDirection: 2,
     });
   });
+
+  it('the page goes during the stimulation: the headband is told to stop', async () => {
+    await realTdcs();
+    const plan = new CurrentSessionInfo({ current: 1, protocolDuration: 20, currentDirection: 1 });
+    openRunPage({ status: SessionStatus.tDcs, requiresTDcs: true }, plan);
+    const kinds = () => startCommands().map((c) => c.command?.kind);
+    await waitFor(() => expect(kinds()).toEqual(['startTdcs']));
+    act(() => void page.navigator.pop());
+    expect(page.navigator.routes).toEqual(['/']);
+    await waitFor(() => expect(kinds()).toEqual(['startTdcs', 'stopTdcs']));
+  });
+});
+
+describe('run page: the end of a phase', () => {
+  /** For each phase: its controller, a state that opens its screen's error dialog, and its end. */
+  const cases = [
+    [
+      SessionStatus.preEegAdjustment,
+      'onPreEegAdjustmentConfirmed',
+      () => register(AdjustmentCubit, new FakeAdjustment()),
+      new AdjustmentState({ status: AdjustmentStatus.error }),
+      new AdjustmentState({ status: AdjustmentStatus.confirmed }),
+    ],
+    [
+      SessionStatus.postEeg,
+      'onPostEegComplete',
+      () => register(EegCubit, new FakeEeg()),
+      new EegState({ status: EegStatus.error }),
+      new EegState({ status: EegStatus.completed }),
+    ],
+    [
+      SessionStatus.tDcs,
+      'onTDcsComplete',
+      () => register(TdcsCubit, new FakeTdcs()),
+      new TdcsState({ status: TdcsStatus.error }),
+      new TdcsState({ status: TdcsStatus.completed }),
+    ],
+  ] as const;
+
+  function register<C>(key: abstract new (...args: never[]) => unknown, cubit: C): C {
+    sl.registerFactory(key as never, () => cubit as never);
+    return cubit;
+  }
+
+  it.each(cases)(
+    '%s: the screen closes its dialog, then the session is told (%s)',
+    async (status, call, make, error, end) => {
+      const cubit = make() as unknown as SettableCubit<unknown>;
+      openRunPage({ status });
+      await flush();
+      await act(async () => {
+        cubit.set(error);
+        await Promise.resolve();
+      });
+      expect(page.navigator.routes.at(-1)).toBe('app_dialog');
+      const routesWhenTold: string[][] = [];
+      fakes.session[call].mockImplementation(() => {
+        routesWhenTold.push(page.navigator.routes);
+        return Promise.resolve();
+      });
+      await act(async () => {
+        cubit.set(end);
+        await flush();
+      });
+      expect(routesWhenTold).toHaveLength(1);
+      expect(routesWhenTold[0]).not.toContain('app_dialog');
+    },
+  );
 });
 
 describe('run page: resuming a stimulation', () => {

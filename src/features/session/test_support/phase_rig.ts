@@ -9,6 +9,11 @@ import { SimulatedHeadband } from '../../bluetooth/simulated/simulated_headband'
 import type { TimelineData } from '../timeline/timeline_events';
 import { BleHeadbandRepository } from '../../bluetooth/data/ble_headband_repository';
 import { HeadbandUuids } from '../../bluetooth/data/headband_protocol';
+import { Subject } from 'rxjs';
+import type { SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
+import { FakeNetwork, openChunkStores } from '../data/test_support';
+import { TdcsCubit } from '../tdcs/cubit/tdcs_cubit';
+import type { TdcsUploadEvent } from '../tdcs/data/tdcs_upload_worker';
 
 /** The timers the phase controllers and the simulated headband use; the store's scheduling stays real. */
 export const PHASE_FAKE_TIMERS = {
@@ -106,4 +111,27 @@ export class RecordingTimeline {
   of(kind: string): (readonly unknown[])[] {
     return this.calls.filter((c) => c.kind === kind).map((c) => c.args);
   }
+}
+
+/** A stimulation controller over the rig's headband with in-memory stores and an upload worker that does nothing. */
+export async function tdcsOverHeadband(hb: HeadbandRig, metrics: SessionMetricsBus): Promise<TdcsCubit> {
+  const stores = await openChunkStores();
+  return new TdcsCubit(
+    hb.repository,
+    stores.tdcs,
+    { save: (r) => stores.progress.save(r), clear: (id) => stores.progress.clear(id) },
+    {
+      events: new Subject<TdcsUploadEvent>(),
+      kick: () => undefined,
+      resetRetryBudget: () => undefined,
+      retry: () => undefined,
+    },
+    metrics,
+    { publish: () => undefined },
+    hb.logger,
+    new FakeNetwork(),
+    new RecordingTimeline(),
+    { pollEegProcessingStatus: () => Promise.resolve({ isLeft: true } as never) },
+    { currentUserId: 'usr-1' },
+  );
 }

@@ -112,17 +112,13 @@ describe('fit check', () => {
     ]);
   });
 
-  it('"Start EEG" confirms once without a dialog; the session moves on only when confirmed arrives', async () => {
+  it('"Start EEG" confirms once without a dialog', async () => {
     open();
     await publish({ impedance: snapshotOf('good', 'good', 'good', 'good') });
     fireEvent.click(screen.getByRole('button', { name: 'Start EEG' }));
     fireEvent.click(screen.getByRole('button', { name: 'Start EEG' }));
     expect(fit.confirm).toHaveBeenCalledTimes(1);
     expect(dialogTitles()).toEqual([]);
-    expect(fakes.session.onPreEegAdjustmentConfirmed).not.toHaveBeenCalled();
-    await publish({ status: AdjustmentStatus.confirmed, impedance: undefined });
-    expect(fakes.session.onPreEegAdjustmentConfirmed).toHaveBeenCalledTimes(1);
-    expect(fakes.session.onPostEegAdjustmentConfirmed).not.toHaveBeenCalled();
   });
 
   it('"Continue anyway" with marginal contact confirms at once', async () => {
@@ -160,7 +156,7 @@ describe('fit check', () => {
     expect(fit.skipEeg.mock.calls).toEqual(expected === 'skip' ? [[EegPhase.post]] : []);
   });
 
-  it('skip asks first; "Skip" skips and the skipped status moves the session past the EEG', async () => {
+  it('skip asks first; "Skip" skips, and the skipped status leaves the button disabled', async () => {
     open();
     await publish({ impedance: snapshotOf('good', 'marginal', 'good', 'good') });
     fireEvent.click(screen.getByRole('button', { name: 'Skip EEG' }));
@@ -168,7 +164,6 @@ describe('fit check', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
     expect(fit.skipEeg.mock.calls).toEqual([[EegPhase.pre]]);
     await publish({ status: AdjustmentStatus.skipped, impedance: undefined });
-    expect(fakes.session.onPreEegSkipped).toHaveBeenCalledTimes(1);
     expect(buttons()).toEqual(['Continue when all electrodes are green (disabled)']);
   });
 

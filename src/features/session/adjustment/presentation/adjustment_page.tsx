@@ -9,7 +9,8 @@ import { Assets } from '../../../../gen/assets.gen';
 import { showAppDialog, type AppDialogProps } from '../../../../shared/widgets/app_dialog';
 import { showTransientMessage } from '../../../../shared/widgets/transient_message';
 import { SessionCubit } from '../../cubit/session_cubit';
-import { EegPhase, eegPhaseTaskName } from '../../eeg/cubit/eeg_state';
+import type { EegPhase} from '../../eeg/cubit/eeg_state';
+import { eegPhaseTaskName } from '../../eeg/cubit/eeg_state';
 import { AdjustmentCubit } from '../cubit/adjustment_cubit';
 import { AdjustmentStatus, type AdjustmentState } from '../cubit/adjustment_state';
 import { AdjustmentView } from './adjustment_view';
@@ -173,24 +174,13 @@ export function AdjustmentPage(props: { phase: EegPhase }): ReactNode {
           closeOpenDialog();
           break;
         case AdjustmentStatus.confirmed:
+        case AdjustmentStatus.skipped:
+          // The run tells the session, after this.
           closeOpenDialog();
-          background(
-            'moving on',
-            phase === EegPhase.pre
-              ? session.onPreEegAdjustmentConfirmed()
-              : session.onPostEegAdjustmentConfirmed(),
-          );
           break;
         case AdjustmentStatus.timedOut:
           closeOpenDialog();
           showTimedOutDialog();
-          break;
-        case AdjustmentStatus.skipped:
-          closeOpenDialog();
-          background(
-            'moving past the EEG',
-            phase === EegPhase.pre ? session.onPreEegSkipped() : session.onPostEegSkipped(),
-          );
           break;
         case AdjustmentStatus.error:
           // Without an error the patient would be left with no way on: the fallback texts stand in.

@@ -1,10 +1,9 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sl } from '../../../../core/di/service_locator';
 import { AppError } from '../../../../core/errors/app_error';
 import { renderPage } from '../../../../core/testing/render_page';
 import { TransientMessageHost } from '../../../../shared/widgets/transient_message';
-import { SessionInterruptionCubit } from '../../interruption/cubit/session_interruption_cubit';
 import { settle, TestEegCubit, TestSessionCubit } from '../../presentation/phase_test_support';
 import { EegCubit } from '../cubit/eeg_cubit';
 import { EegPhase, EegState, EegStatus } from '../cubit/eeg_state';
@@ -174,18 +173,12 @@ describe('EegWidget dialog and session', () => {
     expect(screen.getByRole('button', { name: 'Restart' })).toBeTruthy();
   });
 
-  it.each([
-    [EegPhase.pre, 'onPreEegComplete'],
-    [EegPhase.post, 'onPostEegComplete'],
-  ] as const)('completed while the dialog is open (%s): closed, then %s once', async (phase, call) => {
-    const page = show(phase);
+  it('completed while the dialog is open: the dialog closes', async () => {
+    const page = show();
     await publish({ status: EegStatus.error, error: new AppError('Processing Failed', 'x') });
     expect(page.navigator.routes).toEqual(['/', 'app_dialog']);
     await publish({ status: EegStatus.completed });
-    await publish({ elapsedSeconds: 150 });
     expect(page.navigator.routes).toEqual(['/']);
-    expect(session[call]).toHaveBeenCalledTimes(1);
-    expect(session[phase === EegPhase.pre ? 'onPostEegComplete' : 'onPreEegComplete']).not.toHaveBeenCalled();
   });
 
   it('shows a motion alert once for an equal value, again for a new one', async () => {
@@ -200,13 +193,5 @@ describe('EegWidget dialog and session', () => {
     await publish({ transientAlert: alertOf('Hold your head still') });
     expect(screen.getByTestId('transient_message')).not.toBe(first);
     expect(screen.getByTestId('transient_message').textContent).toBe('Hold your head still');
-  });
-
-  it('on removal detaches its recording from the interruption controller, when there is one', () => {
-    const detach = vi.fn();
-    show().unmount();
-    sl.registerInstance(SessionInterruptionCubit, { detachRecoverySource: detach } as never);
-    show().unmount();
-    expect(detach.mock.calls).toEqual([[eeg]]);
   });
 });

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ServiceLocator } from '../../../../core/di/service_locator';
 import { ForegroundStateService } from '../../../../core/services/foreground_state_service';
 import { SessionMetricsBus } from '../../../../core/services/mqtt/session_metrics_bus';
 import { CrashEvent, FatalEvent, UnityBridgeState } from '../../../../packages/zan_unity_bridge';
@@ -21,7 +20,7 @@ import {
   type InterruptionInputs,
 } from './interruption_state';
 import { interruptionRig, FakeSource, sampleError } from './interruption_test_support';
-import { ReconnectTexts, SessionInterruptionCubit } from './session_interruption_cubit';
+import { ReconnectTexts } from './session_interruption_cubit';
 import { RecoverySourceStatus as R } from './session_recovery_source';
 
 afterEach(() => {
@@ -381,15 +380,13 @@ describe('pause accounting', () => {
   it("the telemetry's interrupted seconds count the running stretch", async () => {
     vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
     const { headband, session, cubit, flush } = interruptionRig();
-    const locator = new ServiceLocator();
-    locator.registerInstance(SessionInterruptionCubit, cubit);
     const snapshot = new SessionCubitSnapshotProvider(
       session,
       headband,
       { state: HomeState.initial },
       new SessionMetricsBus(completedPhaseStates),
       new ForegroundStateService(),
-      locator,
+      cubit,
     );
     session.set({ status: SessionStatus.preEeg });
     headband.set({ status: BleStatus.disconnected });

@@ -1,13 +1,12 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sl } from '../../../../core/di/service_locator';
 import { AppError } from '../../../../core/errors/app_error';
 import { Cubit } from '../../../../core/state/cubit';
 import { renderPage, type RenderedPage } from '../../../../core/testing/render_page';
 import { HomeCubit } from '../../../home/cubit/home_cubit';
 import { HomeState } from '../../../home/cubit/home_state';
-import { SessionInterruptionCubit } from '../../interruption/cubit/session_interruption_cubit';
 import { settle, TestSessionCubit, TestTdcsCubit } from '../../presentation/phase_test_support';
 import { GuidedVisualizationCubit, GuidedVisualizationState } from '../cubit/guided_visualization_cubit';
 import { TdcsCubit } from '../cubit/tdcs_cubit';
@@ -22,7 +21,6 @@ class Still<S> extends Cubit<S> {
 
 let tdcs: TestTdcsCubit;
 let session: TestSessionCubit;
-let order: string[];
 
 function show(): RenderedPage {
   return renderPage(<TdcsWidget />, {
@@ -38,7 +36,6 @@ async function publish(patch: TdcsStatePatch) {
 }
 
 beforeEach(() => {
-  order = [];
   tdcs = new TestTdcsCubit(new TdcsState({ totalSeconds: 1200 }));
   session = new TestSessionCubit({ status: 'tDcs' });
   sl.registerFactory(GuidedVisualizationCubit, () => new Still(GuidedVisualizationState.initial) as never);
@@ -90,14 +87,6 @@ describe('TdcsWidget screens', () => {
 });
 
 describe('TdcsWidget listeners', () => {
-  it('completed straight from waiting for processing tells the session once, before any tap', async () => {
-    show();
-    await publish({ status: TdcsStatus.waitingForProcessing });
-    await publish({ status: TdcsStatus.completed });
-    await publish({ elapsedSeconds: 1200 });
-    expect(session.onTDcsComplete).toHaveBeenCalledTimes(1);
-  });
-
   it('an open error dialog is closed by paused; a later error opens a new one', async () => {
     const page = show();
     await publish({ status: TdcsStatus.error, error: new AppError('Electrode Fault', 'Check the pads') });
@@ -134,7 +123,7 @@ describe('TdcsWidget listeners', () => {
     });
   });
 
-  it('on removal closes its dialog, then detaches from the session and the interruption controller', async () => {
+  it('on removal closes its dialog', async () => {
     let remove = () => undefined as void;
     function Removable() {
       const [shown, setShown] = useState(true);
@@ -144,16 +133,9 @@ describe('TdcsWidget listeners', () => {
     const page = renderPage(<Removable />, {
       cubits: [[TdcsCubit, tdcs], session.provided, [HomeCubit, new Still(HomeState.initial)]],
     });
-    // Each detach notes how many routes are still on the stack when it is called.
-    session.detachTdcsCubit.mockImplementation(() => order.push(`session ${page.navigator.routes.length}`));
-    const detach = vi.fn(() => order.push(`interruption ${page.navigator.routes.length}`));
-    sl.registerInstance(SessionInterruptionCubit, { detachRecoverySource: detach } as never);
     await publish({ status: TdcsStatus.error, error: new AppError('Fault', 'x') });
     expect(page.navigator.routes).toEqual(['/', 'app_dialog']);
     act(() => remove());
     expect(page.navigator.routes).toEqual(['/']);
-    expect(order).toEqual(['session 1', 'interruption 1']);
-    expect(session.detachTdcsCubit).toHaveBeenCalledWith(tdcs);
-    expect(detach).toHaveBeenCalledWith(tdcs);
   });
 });

@@ -1,9 +1,7 @@
-import { useEffect, type ReactNode } from 'react';
-import { sl } from '../../../../core/di/service_locator';
+import type { ReactNode } from 'react';
 import { useCubit, useCubitValue } from '../../../../core/state/react_bindings';
 import { LoadingIndicator } from '../../../../shared/widgets/loading_indicator';
 import { SessionCubit } from '../../cubit/session_cubit';
-import { SessionInterruptionCubit } from '../../interruption/cubit/session_interruption_cubit';
 import { usePhaseScreenListeners } from '../../presentation/phase_screen_listeners';
 import { BusyView, UploadStalledView, WaitingForNetworkView } from '../../presentation/phase_status_views';
 import { TdcsCubit } from '../cubit/tdcs_cubit';
@@ -26,7 +24,7 @@ export const tdcsTexts = {
 
 /**
  * The stimulation phase's screen, under the `TdcsCubit` and `SessionCubit` provided above it: one screen per
- * status, the error dialog, the motion alerts and the report that stimulation has completed. It offers no
+ * status, the error dialog and the motion alerts; the run reports the stimulation's end. It offers no
  * control over the stimulation itself.
  */
 export function TdcsWidget(): ReactNode {
@@ -36,23 +34,10 @@ export function TdcsWidget(): ReactNode {
   const status = useCubitValue(tdcs, (s) => s.status);
   const isOffline = useCubitValue(tdcs, (s) => s.isOffline);
 
-  // Declared first: on removal the dialog closes before the controller is detached below.
   usePhaseScreenListeners(tdcs, {
     fallbackTitle: 'Device Error',
     resetSession: (options) => session.resetSession(options),
-    onStatus: (next) => {
-      if (next.status === TdcsStatus.completed) void session.onTDcsComplete();
-    },
   });
-
-  useEffect(
-    () => () => {
-      session.detachTdcsCubit(tdcs);
-      if (sl.isRegistered(SessionInterruptionCubit))
-        sl.get(SessionInterruptionCubit).detachRecoverySource(tdcs);
-    },
-    [session, tdcs],
-  );
 
   return <TdcsScreen status={status} isOffline={isOffline} onRetry={() => tdcs.retryStalledUpload()} />;
 }

@@ -1,21 +1,19 @@
-// Test-build only: plays the session run page without screens, so a browser test can run a whole session.
+// Test-build only: runs a whole session as the run page does, without screens, for the browser tests.
 import type { ServiceLocator } from '../../../core/di/service_locator';
 import { BleStatus } from '../../bluetooth/cubit/ble_state';
 import { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
 import type { SimulatedHeadband } from '../../bluetooth/simulated/simulated_headband';
 import { HomeCubit } from '../../home/cubit/home_cubit';
-import { AdjustmentCubit } from '../adjustment/cubit/adjustment_cubit';
+import type { AdjustmentCubit } from '../adjustment/cubit/adjustment_cubit';
 import { AdjustmentStatus } from '../adjustment/cubit/adjustment_state';
 import { SessionCubit } from '../cubit/session_cubit';
 import { SessionStatus, type SessionState } from '../cubit/session_state';
-import { EegCubit } from '../eeg/cubit/eeg_cubit';
+import type { EegCubit } from '../eeg/cubit/eeg_cubit';
 import { EegStatus } from '../eeg/cubit/eeg_state';
 import { FeedbackCubit } from '../feedback/cubit/feedback_cubit';
 import { FeedbackStatus } from '../feedback/cubit/feedback_state';
 import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
-import type { SessionRecoverySource } from '../interruption/cubit/session_recovery_source';
-import { TdcsCubit } from '../tdcs/cubit/tdcs_cubit';
-import { TdcsStatus } from '../tdcs/cubit/tdcs_state';
+import { SessionRunCubit, type SessionRunState } from '../run/session_run_cubit';
 import { TdcsProgressStore } from '../tdcs/data/tdcs_progress_store';
 import { TdcsOutbox } from '../tdcs/data/tdcs_outbox';
 import { EegOutbox } from '../eeg/data/eeg_outbox';
@@ -65,26 +63,15 @@ export interface SessionDriver {
 
 const FEEDBACK_TEXT = 'Felt fine today.';
 
-/** What the page holds of the controller it made for the status shown. */
-interface OwnedController {
-  readonly state: unknown;
-  subscribe(listener: () => void): () => void;
-  close(): Promise<void>;
-}
-
-interface OwnedPhase {
-  readonly cubit: OwnedController;
-  readonly off: () => void;
-  readonly source?: SessionRecoverySource;
-  readonly tdcs?: TdcsCubit;
-}
-
 /**
- * One status at a time, as the run page shows them: a fresh controller for each active phase, attached as
- * the recovery source and closed before the next; the session controller's callbacks on their outcomes.
+ * The run page without screens: the same `SessionRunCubit` runs the phases, and this page only answers for
+ * the patient (the fit check's continue, the completion pages' taps, the resume prompt, the feedback).
  */
-class HeadlessRunPage {
-  private phase: OwnedPhase | undefined;
+class HeadlessPatient {
+  private readonly run: SessionRunCubit;
+  /** The patient's answers to the phase controller shown. */
+  private answering: { readonly cubit: unknown; readonly off: () => void } | undefined;
+  private feedbackCubit: FeedbackCubit | undefined;
   private readonly statuses: SessionStatus[] = [];
   private stop: (() => void) | undefined;
   outcome: string | undefined;
@@ -93,7 +80,9 @@ class HeadlessRunPage {
   constructor(
     private readonly sl: ServiceLocator,
     private readonly prompt: PromptChoice,
-  ) {}
+  ) {
+    this.run = SessionRunCubit.fromLocator(sl, sl.get(SessionCubit), sl.get(HomeCubit));
+  }
 
   private get session(): SessionCubit {
     return this.sl.get(SessionCubit);
@@ -105,13 +94,20 @@ class HeadlessRunPage {
 
   open(): void {
     this.lastStatus = this.session.state.status;
-    this.stop = this.session.subscribe((s) => this.onSession(s));
+    const offSession = this.session.subscribe((s) => this.onSession(s));
+    const offRun = this.run.subscribe((r) => this.onRun(r));
+    this.stop = () => {
+      offSession();
+      offRun();
+    };
+    this.run.open();
+    this.onRun(this.run.state);
   }
 
   progress(): DriverProgress {
     const s = this.session.state;
     const i = this.interruption.state;
-    const phaseState = this.phase?.cubit.state as
+    const phaseState = (this.run.state.phase?.cubit ?? this.feedbackCubit)?.state as
       { status?: string; elapsedSeconds?: number; error?: { title: string; message: string } } | undefined;
     return {
       sessionStatus: s.status,
@@ -127,31 +123,32 @@ class HeadlessRunPage {
     };
   }
 
+  /** A new phase controller: the patient follows it, then the run starts it. */
+  private onRun(r: SessionRunState): void {
+    if (this.outcome !== undefined || r.phase?.cubit === this.answering?.cubit) return;
+    this.answering?.off();
+    this.answering = undefined;
+    const phase = r.phase;
+    if (phase === undefined) return;
+    const off =
+      phase.kind === 'adjustment'
+        ? this.fitCheck(phase.cubit)
+        : phase.kind === 'eeg'
+          ? this.recording(phase.cubit)
+          : () => undefined;
+    this.answering = { cubit: phase.cubit, off };
+    this.run.beginPhase(phase.cubit);
+  }
+
   private onSession(s: SessionState): void {
     if (this.outcome !== undefined || s.status === this.lastStatus) return;
     this.lastStatus = s.status;
     this.statuses.push(s.status);
-    this.closePhase();
-    this.enter(s);
-  }
-
-  private enter(s: SessionState): void {
-    const id = s.sessionInstanceId ?? '';
+    this.closeFeedback();
     const session = this.session;
     switch (s.status) {
-      case SessionStatus.preEegAdjustment:
-      case SessionStatus.postEegAdjustment:
-        this.fitCheck(id, s.status === SessionStatus.preEegAdjustment);
-        break;
-      case SessionStatus.preEeg:
-      case SessionStatus.postEeg:
-        this.recording(id, s.status === SessionStatus.preEeg);
-        break;
       case SessionStatus.preEegComplete:
         void session.onPreEegCompletionConfirmed();
-        break;
-      case SessionStatus.tDcs:
-        this.stimulation(s);
         break;
       case SessionStatus.tDcsComplete:
         void session.onTdcsCompletionConfirmed();
@@ -167,7 +164,7 @@ class HeadlessRunPage {
         }
         break;
       case SessionStatus.complete:
-        this.feedback(id);
+        this.feedback(s.sessionInstanceId ?? '');
         break;
       case SessionStatus.failed:
         this.finish(`failed: ${s.error?.title ?? ''}: ${s.error?.message ?? ''}`);
@@ -180,91 +177,29 @@ class HeadlessRunPage {
     }
   }
 
-  /** Holds the status's controller, follows its states and, for a phase, makes it the recovery source. */
-  private own(
-    cubit: OwnedController,
-    onChange: () => void,
-    source?: SessionRecoverySource,
-    tdcs?: TdcsCubit,
-  ): void {
-    const off = cubit.subscribe(onChange);
-    this.phase = { cubit, off, source, tdcs };
-    if (source) this.interruption.attachRecoverySource(source);
-  }
-
-  private fitCheck(id: string, pre: boolean): void {
-    const cubit = this.sl.get(AdjustmentCubit);
+  private fitCheck(cubit: AdjustmentCubit): () => void {
     let confirming = false;
-    const onChange = () => {
-      const a = cubit.state;
+    return cubit.subscribe((a) => {
       if (a.status === AdjustmentStatus.adjusting && a.impedance && !confirming) {
         confirming = true;
         void cubit.confirm();
-      } else if (a.status === AdjustmentStatus.confirmed) {
-        void (pre ? this.session.onPreEegAdjustmentConfirmed() : this.session.onPostEegAdjustmentConfirmed());
       } else if (a.status === AdjustmentStatus.timedOut || a.status === AdjustmentStatus.error) {
         this.finish(`fit check ${a.status}: ${a.error?.message ?? ''}`);
       }
-    };
-    void cubit.start(id, pre ? 'pre_eeg' : 'post_eeg');
-    this.own(cubit, onChange, cubit);
+    });
   }
 
-  private recording(id: string, pre: boolean): void {
-    const cubit = this.sl.get(EegCubit);
-    const onChange = () => {
-      const e = cubit.state;
-      if (e.status === EegStatus.completed) {
-        void (pre ? this.session.onPreEegComplete() : this.session.onPostEegComplete());
-      } else if (e.status === EegStatus.error) {
-        this.finish(`recording error: ${e.error?.title ?? ''}`);
-      }
-    };
-    void cubit.startRecording(id, pre ? 'pre_eeg' : 'post_eeg');
-    this.own(cubit, onChange, cubit);
-  }
-
-  private stimulation(s: SessionState): void {
-    const plan = this.sl.get(HomeCubit).state.homeData?.currentSession;
-    const cubit = this.sl.get(TdcsCubit);
-    this.session.attachTdcsCubit(cubit);
-    this.own(
-      cubit,
-      () => {
-        const t = cubit.state;
-        if (t.status === TdcsStatus.completed) void this.session.onTDcsComplete();
-      },
-      cubit,
-      cubit,
-    );
-    const id = s.sessionInstanceId ?? '';
-    const prompt = s.pendingTdcsResume;
-    if (prompt) {
-      void cubit.resumeFromCheckpoint({
-        sessionInstanceId: id,
-        elapsedSeconds: prompt.elapsedSeconds,
-        totalSeconds: prompt.totalSeconds,
-        currentMa: prompt.currentMa,
-        direction: prompt.direction,
-        shamWaveform: plan?.shamWaveform,
-      });
-      this.session.clearTdcsResumePrompt();
-    } else {
-      void cubit.startStimulation({
-        sessionInstanceId: id,
-        currentMa: plan?.current,
-        durationSeconds: plan ? plan.protocolDuration * 60 : undefined,
-        direction: plan?.currentDirection ?? 1,
-        shamWaveform: plan?.shamWaveform,
-      });
-    }
+  private recording(cubit: EegCubit): () => void {
+    return cubit.subscribe((e) => {
+      if (e.status === EegStatus.error) this.finish(`recording error: ${e.error?.title ?? ''}`);
+    });
   }
 
   private feedback(id: string): void {
     const cubit = this.sl.get(FeedbackCubit);
+    this.feedbackCubit = cubit;
     let sent = false;
-    this.own(cubit, () => {
-      const f = cubit.state;
+    cubit.subscribe((f) => {
       if (f.status === FeedbackStatus.questionsLoaded && !sent) {
         sent = true;
         for (const q of f.questions.filter((x) => x.isActive)) {
@@ -279,23 +214,20 @@ class HeadlessRunPage {
     });
   }
 
-  /** The view of the status goes: its controller is detached and closed. */
-  private closePhase(): void {
-    const phase = this.phase;
-    if (!phase) return;
-    this.phase = undefined;
-    phase.off();
-    if (phase.tdcs) this.session.detachTdcsCubit(phase.tdcs);
-    if (phase.source) this.interruption.detachRecoverySource(phase.source);
-    void phase.cubit.close();
+  private closeFeedback(): void {
+    void this.feedbackCubit?.close();
+    this.feedbackCubit = undefined;
   }
 
-  /** The page goes: its last controller is closed with it (a stimulation is stopped). */
+  /** The page goes: the run closes its last controller (a stimulation is stopped). */
   private finish(outcome: string): void {
     if (this.outcome !== undefined) return;
     this.outcome = outcome;
     this.stop?.();
-    this.closePhase();
+    this.answering?.off();
+    this.answering = undefined;
+    this.closeFeedback();
+    void this.run.close();
   }
 }
 
@@ -308,7 +240,7 @@ async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
 }
 
 export function createSessionDriver(sl: ServiceLocator, headband: () => SimulatedHeadband): SessionDriver {
-  let page: HeadlessRunPage | undefined;
+  let patient: HeadlessPatient | undefined;
   // By chunk id: a key freed by an upload is used again by a resumed stimulation, for another chunk.
   const stored = new Map<string, string>();
   for (const outbox of [sl.get(EegOutbox), sl.get(TdcsOutbox)] as ChunkOutbox<ChunkOutboxEntry>[]) {
@@ -341,8 +273,8 @@ export function createSessionDriver(sl: ServiceLocator, headband: () => Simulate
         options.preflightMs ?? 15_000,
       );
       if (preflight.kind !== 'ready') throw new Error(`preflight: ${preflight.kind}`);
-      page = new HeadlessRunPage(sl, options.prompt ?? 'resume');
-      page.open();
+      patient = new HeadlessPatient(sl, options.prompt ?? 'resume');
+      patient.open();
       const id = plan.sessionInstanceId ?? '';
       if (plan.status === 'INPROGRESS' && id !== '') {
         void session.resumeSession(plan);
@@ -358,8 +290,8 @@ export function createSessionDriver(sl: ServiceLocator, headband: () => Simulate
       return 'start';
     },
     progress() {
-      if (!page) throw new Error('the driver has not run');
-      return page.progress();
+      if (!patient) throw new Error('the driver has not run');
+      return patient.progress();
     },
     continueRecovery: () => sl.get(SessionInterruptionCubit).continueRecovery(),
     reconnect: () => sl.get(SessionInterruptionCubit).reconnect(),
