@@ -37,6 +37,18 @@ describe('shared widgets on a phone', () => {
     await dialog.waitFor();
     expect(await background(page, 'Stop')).toBe('rgb(220, 38, 38)');
     expect(await background(page, 'Keep Going')).toBe('rgb(255, 255, 255)');
+    // Filled and outlined alike: a 2px edge, so the stacked buttons are one height.
+    const edges = await Promise.all(
+      ['Stop', 'Keep Going'].map((name) =>
+        page
+          .getByRole('button', { name, exact: true })
+          .evaluate((el) => [getComputedStyle(el).borderTopWidth, el.getBoundingClientRect().height]),
+      ),
+    );
+    expect(edges).toEqual([
+      ['2px', edges[1]![1]],
+      ['2px', edges[0]![1]],
+    ]);
     expect(await page.getByRole('button', { name: 'Not now' }).isDisabled()).toBe(true);
     const barrier = await dialog.evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor);
     expect(barrier).toBe('rgba(0, 0, 0, 0.5)');

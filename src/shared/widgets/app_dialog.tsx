@@ -2,6 +2,7 @@ import { useId, type ReactNode } from 'react';
 import type { AppNavigator, PushResult } from '../../core/navigation/app_navigator';
 import { RouteNames } from '../../core/navigation/route_names';
 import styles from './app_dialog.module.css';
+import { Button } from './button';
 
 /** What `showAppDialog` needs of the calling screen's page stack. */
 export type DialogNavigator = Pick<AppNavigator, 'push'>;
@@ -82,6 +83,7 @@ export const reconnectDialogMessage = 'The LIRN headband disconnected. Tap Resta
 export function AppReconnectDialog(props: { onRestart: () => void }): ReactNode {
   return (
     <DialogFrame title={reconnectDialogTitle} message={reconnectDialogMessage}>
+      {/* Red on white: no shared variant has this look. */}
       <button type="button" className={styles.restart} data-variant="restart" onClick={props.onRestart}>
         Restart
       </button>
@@ -98,9 +100,15 @@ function AppDialogButton(props: {
 }): ReactNode {
   const variant = props.isPrimary ? (props.isDestructive ? 'destructive' : 'primary') : 'secondary';
   return (
-    <button type="button" className={styles[variant]} data-variant={variant} onClick={props.onTap}>
+    <Button
+      variant={variant === 'secondary' ? 'outlined' : variant}
+      edge="thick"
+      className={styles.action}
+      data-variant={variant}
+      onClick={props.onTap}
+    >
       {props.label}
-    </button>
+    </Button>
   );
 }
 
