@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { DriverKeys } from '../../../core/utils/driver_keys';
 import { UnitySurfacePlaceholder } from '../../../packages/zan_unity_bridge/surface';
+import { Button } from '../../../shared/widgets/button';
 import { MoreVerticalIcon } from '../../../shared/widgets/icons';
 import { LoadingIndicator } from '../../../shared/widgets/loading_indicator';
 import type { CognitiveGameType } from '../cubit/cognitive_game_type';
@@ -165,14 +166,11 @@ function MenuButton(props: {
   onTap: () => void;
   destructive?: boolean;
 }): ReactNode {
-  return (
-    <button
-      type="button"
-      className={props.destructive ? styles.destructive : styles.menuAction}
-      data-testid={props.testId}
-      onClick={props.onTap}
-    >
-      {props.label}
-    </button>
+  const common = { 'data-testid': props.testId, onClick: props.onTap, children: props.label };
+  return props.destructive ? (
+    <Button variant="destructive" className={styles.destructive} {...common} />
+  ) : (
+    // Light on dark: no shared variant has this look.
+    <button type="button" className={styles.menuAction} {...common} />
   );
 }
