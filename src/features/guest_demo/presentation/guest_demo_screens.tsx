@@ -6,6 +6,7 @@ import { VideoPlayerController } from '../../../core/platform/video_player_contr
 import { Assets } from '../../../gen/assets.gen';
 import { BackArrowIcon, CheckIcon, ChevronRightIcon, CloseIcon } from '../../../shared/widgets/icons';
 import { SignalBars } from '../../../shared/widgets/signal_bars';
+import { BodyText } from '../../../shared/widgets/text';
 import { VideoElementHost } from '../../../shared/widgets/video_element_host';
 import { BleStatus, type BleState } from '../../bluetooth/cubit/ble_state';
 import { formatDeviceLabel } from '../../bluetooth/utils/format_device_label';
@@ -168,7 +169,7 @@ export function ScanningScreen(props: ScanningScreenProps): ReactNode {
   if (link.status === BleStatus.error && link.error) {
     area = <ScanError error={link.error} onTryAgain={props.onTryAgain} />;
   } else if (link.discoveredDevices.length === 0) {
-    area = <p className={styles.muted}>No devices found yet</p>;
+    area = <BodyText size="sm">No devices found yet</BodyText>;
   } else {
     area = (
       <ul className={styles.deviceList}>
@@ -208,7 +209,7 @@ function ScanError(props: { error: AppError; onTryAgain: () => void }): ReactNod
     <div className={styles.scanError}>
       <BluetoothOffIcon size={40} className={styles.errorIcon} />
       <h2 className={styles.screenTitle}>{props.error.title}</h2>
-      <p className={styles.muted}>{props.error.message}</p>
+      <BodyText size="sm">{props.error.message}</BodyText>
       <OutlineButton label="Try Again" onTap={props.onTryAgain} />
     </div>
   );
@@ -236,7 +237,7 @@ export function ConnectingScreen(): ReactNode {
       })}
       <span className={styles.smallSpinner} aria-hidden="true" />
       <h1 className={styles.screenTitle}>Connecting...</h1>
-      <p className={styles.muted}>Please keep the headband nearby</p>
+      <BodyText size="sm">Please keep the headband nearby</BodyText>
     </div>
   );
 }
@@ -283,7 +284,7 @@ export function StimulatingScreen(props: { state: GuestDemoState; onEndSession: 
       <p className={styles.remaining} data-testid="guest_demo_remaining">
         {remainingTime(props.state.remainingSeconds)}
       </p>
-      <p className={styles.muted}>remaining</p>
+      <BodyText size="sm">remaining</BodyText>
     </div>
   );
 }
@@ -295,7 +296,7 @@ export function CompleteScreen(props: { onBackToLogin: () => void }): ReactNode 
         <CheckIcon size={48} />
       </span>
       <h1 className={styles.screenTitle}>Session Complete</h1>
-      <p className={styles.muted}>Your tDCS demo session has completed successfully.</p>
+      <BodyText size="sm">Your tDCS demo session has completed successfully.</BodyText>
       <button type="button" className={styles.darkButton} onClick={props.onBackToLogin}>
         Back to Login
       </button>
@@ -314,7 +315,7 @@ export function FailedScreen(props: {
     <div className={styles.centred}>
       <ErrorCircleIcon size={56} className={styles.errorIcon} />
       <h1 className={styles.screenTitle}>{title}</h1>
-      <p className={styles.muted}>{message}</p>
+      <BodyText size="sm">{message}</BodyText>
       <OutlineButton label="Try Again" onTap={props.onTryAgain} />
       <button type="button" className={styles.textLink} onClick={props.onBackToLogin}>
         Back to Login
