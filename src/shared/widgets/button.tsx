@@ -14,6 +14,8 @@ export type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> 
    * buttons stacked together are the same size. 'thin': the outlined one's 1.5px, none on the others.
    */
   edge?: ButtonEdge;
+  /** 'bold' for the retry links of the tabs' error states; semibold otherwise. */
+  weight?: 'semibold' | 'bold';
   type?: 'button' | 'submit';
   /** For layout only (width, margins, flex); the look comes from variant and shape. */
   className?: string;
@@ -21,12 +23,21 @@ export type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> 
 
 /** The app's button over the theme tokens; named by its children unless given an aria-label. */
 export function Button(props: ButtonProps): ReactNode {
-  const { variant, shape = 'pill', edge = 'thin', type = 'button', className, ...rest } = props;
+  const {
+    variant,
+    shape = 'pill',
+    edge = 'thin',
+    weight = 'semibold',
+    type = 'button',
+    className,
+    ...rest
+  } = props;
   const classes = [
     styles.button,
     styles[shape],
     styles[variant],
     edge === 'thick' ? styles.thick : undefined,
+    weight === 'bold' ? styles.bold : undefined,
     className,
   ]
     .filter(Boolean)

@@ -8,6 +8,7 @@ import {
   cognitiveGamesTitle,
   VideoCardList,
 } from '../../../shared/widgets/activity_cards';
+import { Button } from '../../../shared/widgets/button';
 import { GameControllerIcon, MeditationIcon } from '../../../shared/widgets/icons';
 import { ActivitiesStatus, type ActivitiesState } from '../cubit/activities_state';
 import styles from './activities_view.module.css';
@@ -80,9 +81,9 @@ function Failure(props: { message: string; onRetry: () => void }): ReactNode {
   return (
     <div className={styles.failure}>
       <p className={styles.error}>{props.message}</p>
-      <button type="button" className={styles.retry} onClick={props.onRetry}>
+      <Button variant="text" weight="bold" onClick={props.onRetry}>
         Try again
-      </button>
+      </Button>
     </div>
   );
 }

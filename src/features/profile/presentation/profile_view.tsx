@@ -1,4 +1,5 @@
 import { useId, type ReactNode } from 'react';
+import { Button } from '../../../shared/widgets/button';
 import { LoadingIndicator } from '../../../shared/widgets/loading_indicator';
 import { ChevronRightIcon } from '../../../shared/widgets/icons';
 import type { PatientProfile } from '../data/patient_profile';
@@ -57,9 +58,9 @@ function ErrorContent(props: ProfileViewProps): ReactNode {
   return (
     <div className={styles.errorContent}>
       <p className={styles.errorMessage}>{state.error?.message || 'Something went wrong.'}</p>
-      <button type="button" className={styles.textButton} onClick={props.onRetry}>
+      <Button variant="text" weight="bold" className={styles.retry} onClick={props.onRetry}>
         Retry
-      </button>
+      </Button>
       <LogoutButton onLogout={props.onLogout} />
       <VersionText version={state.appVersion} />
     </div>
@@ -115,6 +116,7 @@ function PolicyRow(props: { label: string; url: string }): ReactNode {
 }
 
 function LogoutButton(props: { onLogout: () => void }): ReactNode {
+  // Red on white at 52px: no shared variant has this look.
   return (
     <button type="button" className={styles.logout} onClick={props.onLogout}>
       Logout
