@@ -3,6 +3,7 @@ import type { AppNavigator, PushResult } from '../../core/navigation/app_navigat
 import { RouteNames } from '../../core/navigation/route_names';
 import styles from './app_dialog.module.css';
 import { Button } from './button';
+import { BodyText } from './text';
 
 /** What `showAppDialog` needs of the calling screen's page stack. */
 export type DialogNavigator = Pick<AppNavigator, 'push'>;
@@ -126,9 +127,9 @@ function DialogFrame(props: { title: string; message: string; children: ReactNod
         <h2 id={`${id}-title`} className={styles.title}>
           {props.title}
         </h2>
-        <p id={`${id}-message`} className={styles.message}>
+        <BodyText id={`${id}-message`} className={styles.message}>
           {props.message}
-        </p>
+        </BodyText>
         <div className={styles.buttons}>{props.children}</div>
       </div>
     </div>
