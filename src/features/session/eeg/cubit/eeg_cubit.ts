@@ -292,8 +292,9 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
 
   private onHeadbandError(raw: number): void {
     const code = HeadbandErrorCode.fromRaw(raw);
-    if (code === HeadbandErrorCode.noError || code === HeadbandErrorCode.timeout) return;
-    if (code === HeadbandErrorCode.accelerometerFault) {
+    const effect = code.effectIn('eeg');
+    if (effect === 'ignore') return;
+    if (effect === 'alert') {
       this.publish({ transientAlert: code.toAppError() });
       return;
     }
@@ -306,7 +307,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     // stay for the next chunk.
     this.stopRunning();
     this.publish({
-      status: code.isRecoverable ? EegStatus.paused : EegStatus.error,
+      status: effect === 'pause' ? EegStatus.paused : EegStatus.error,
       error: code.toAppError(),
       clearImpedance: true,
     });

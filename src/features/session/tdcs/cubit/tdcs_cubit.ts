@@ -468,8 +468,9 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
 
   private onHeadbandError(raw: number): void {
     const code = HeadbandErrorCode.fromRaw(raw);
-    if (code === HeadbandErrorCode.noError || code === HeadbandErrorCode.timeout) return;
-    if (code === HeadbandErrorCode.accelerometerFault) {
+    const effect = code.effectIn('tdcs');
+    if (effect === 'ignore') return;
+    if (effect === 'alert') {
       this.publish({ transientAlert: code.toAppError() });
       return;
     }
@@ -478,15 +479,15 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
       'tDCS: could not record the headband error',
       this.timeline.recordError(entry.code, entry.message, TDCS_TASK_NAME, entry.data),
     );
-    // The stop goes first in the GATT queue: no current may flow that the countdown does not count. The
-    // link stays watched, so a later loss still moves a paused phase to disconnected. The rows stay for
-    // the next chunk.
+    // A pause and a stop alike send stop, first in the GATT queue: no current may flow that the
+    // countdown does not count. The link stays watched, so a later loss still moves a paused phase to
+    // disconnected. The rows stay for the next chunk.
     this.stopHeadband();
     this.countdown.stop();
     this.headband.cancelSamplesAndErrors();
     this.reportDoctorError(code);
     this.publish({
-      status: code.isRecoverable ? TdcsStatus.paused : TdcsStatus.error,
+      status: effect === 'pause' ? TdcsStatus.paused : TdcsStatus.error,
       error: code.toAppError(),
     });
   }
