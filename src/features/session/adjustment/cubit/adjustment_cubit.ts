@@ -19,7 +19,7 @@ import {
   stateChangesOf,
   type RecoverySourceStatus,
   type SessionRecoverySource,
-} from '../../interruption/cubit/session_recovery_source';
+} from '../../phase/session_recovery_source';
 import { PhaseHeadbandStreams } from '../../data/phase_headband_streams';
 import type { TimelineCubit } from '../../timeline/timeline_cubit';
 import { TimelineEvents, type ChannelContact } from '../../timeline/timeline_events';

@@ -20,7 +20,7 @@ import { EEG_SCALE, HeadbandUuids } from '../../../bluetooth/data/headband_proto
 import { HeadbandErrorCode } from '../../../bluetooth/data/headband_error_code';
 import { encodeEegChunkPayloadInSlices } from '../../data/chunk_payload';
 import { FakeNetwork, openChunkStores, refuseWrites, type ChunkStores } from '../../data/test_support';
-import { RecoverySourceStatus } from '../../interruption/cubit/session_recovery_source';
+import { RecoverySourceStatus } from '../../phase/session_recovery_source';
 import {
   PHASE_FAKE_TIMERS,
   RecordingTimeline,

@@ -1,8 +1,8 @@
-import type { Observable, Subscription } from 'rxjs';
+import type { Observable } from 'rxjs';
 import type { ApiClient } from '../../../../core/api/api_client';
 import { AppError } from '../../../../core/errors/app_error';
 import type { AppLogger } from '../../../../core/logging/app_logger';
-import { followNetworkState, type NetworkConnectivitySource } from '../../../../core/platform/connectivity';
+import type { NetworkConnectivitySource } from '../../../../core/platform/connectivity';
 import type { EegImpedancePublisher } from '../../../../core/services/mqtt/eeg_impedance_publisher';
 import { ChannelImpedance } from '../../../../core/services/mqtt/messages/eeg_impedance_message';
 import type { SessionMetricsBus } from '../../../../core/services/mqtt/session_metrics_bus';
@@ -24,8 +24,9 @@ import {
   stateChangesOf,
   type RecoverySourceStatus,
   type SessionRecoverySource,
-} from '../../interruption/cubit/session_recovery_source';
+} from '../../phase/session_recovery_source';
 import { PhaseHeadbandStreams } from '../../data/phase_headband_streams';
+import { PhaseUploads } from '../../phase/phase_uploads';
 import type { TimelineCubit } from '../../timeline/timeline_cubit';
 import { TimelineErrors } from '../../timeline/timeline_events';
 import type { EegOutbox } from '../data/eeg_outbox';
@@ -42,7 +43,6 @@ import {
   EegUploadEndSignalSynced,
   EegUploadStalled,
   EegUploadTerminalFailure,
-  type EegUploadEvent,
   type EegUploadWorker,
 } from '../data/eeg_upload_worker';
 import {
@@ -94,8 +94,6 @@ export interface EegCubitOptions {
   readonly encodeChunk?: (header: ChunkPayloadHeader, rows: readonly SampleRow[]) => Promise<string>;
 }
 
-type Unsubscribe = () => void;
-
 /**
  * One 150 s EEG recording: commands the headband, counts the seconds, cuts the samples into 15 s chunks in
  * the EEG outbox, sends the electrodes' impedance to the clinician every 2 s, queues the end signal and
@@ -114,9 +112,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   private readonly poll: ProcessingStatusPoll;
 
   private readonly headband: PhaseHeadbandStreams;
-  private connectivitySubscription: Unsubscribe | undefined;
-  private uploadEventsSubscription: Subscription | undefined;
-  private outboxSubscription: Subscription | undefined;
+  private readonly uploads: PhaseUploads<EegStatus>;
 
   private rows: SampleRow[] = [];
   private chunkIndex = 0;
@@ -141,7 +137,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     private readonly calculator: ImpedanceCalculator,
     private readonly impedancePublisher: EegImpedancePublisher,
     private readonly logger: AppLogger,
-    private readonly connectivity: NetworkConnectivitySource,
+    connectivity: NetworkConnectivitySource,
     private readonly timeline: Pick<TimelineCubit, 'recordEegStarted' | 'recordEegCompleted' | 'recordError'>,
     private readonly api: Pick<ApiClient, 'currentUserId'>,
     options: EegCubitOptions = {},
@@ -153,6 +149,30 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
       this.logger.error('EEG: processing status poll failed', error),
     );
     this.encodeChunk = options.encodeChunk ?? ((header, rows) => encodeEegChunkPayloadInSlices(header, rows));
+    this.uploads = new PhaseUploads({
+      uploadEvents: uploadWorker.events,
+      kinds: {
+        chunkSynced: EegUploadChunkSynced,
+        stalled: EegUploadStalled,
+        endSignalSynced: EegUploadEndSignalSynced,
+        terminalFailure: EegUploadTerminalFailure,
+      },
+      retryUpload: () => uploadWorker.retry(),
+      watchOutbox: () => outbox.watch(),
+      countOutbox: (sessionInstanceId, taskName) => ({
+        pending: outbox.pendingForTask(sessionInstanceId, taskName).length,
+        validationFailed: outbox
+          .failuresForTask(sessionInstanceId, taskName)
+          .filter((e) => e.status === EegOutboxStatus.validationFailed).length,
+      }),
+      connectivity,
+      statuses: EegStatus,
+      eventStatuses: UPLOAD_EVENT_STATUSES,
+      errors: EegErrors,
+      state: () => this.state,
+      publish: (patch) => this.publish(patch),
+      onEndSignalSynced: (jobId) => this.onEndSignalSynced(jobId),
+    });
   }
 
   // ---- as a recovery source ----
@@ -183,8 +203,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     this.endMade = false;
     this.writer.reset();
     this.logger.info('EEG: starting recording', `session=${sessionInstanceId} task=${taskName}`);
-    this.subscribeToUploadEvents();
-    this.subscribeToOutbox();
+    this.uploads.follow(sessionInstanceId, taskName);
 
     const result = await this.bluetooth.startEeg(EEG_RECORDING_SECONDS);
     if (this.isClosed) return;
@@ -195,7 +214,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     this.publish({ status: EegStatus.recording, clearError: true, clearImpedance: true });
     this.inBackground('EEG: could not record the start', this.timeline.recordEegStarted(taskName));
     this.subscribeToHeadband();
-    this.listenToConnectivity();
+    this.uploads.listenToConnectivity();
     this.countdown.start();
     this.startImpedanceTick();
   }
@@ -226,9 +245,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   }
 
   retryStalledUpload(): void {
-    if (this.state.status !== EegStatus.uploadStalled) return;
-    this.publish({ status: EegStatus.uploading });
-    this.uploadWorker.retry();
+    this.uploads.retryStalled();
   }
 
   override close(): Promise<void> {
@@ -238,12 +255,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     this.poll.stop();
     this.impedancePublisher.stop();
     this.headband.cancelAll();
-    this.connectivitySubscription?.();
-    this.connectivitySubscription = undefined;
-    this.uploadEventsSubscription?.unsubscribe();
-    this.uploadEventsSubscription = undefined;
-    this.outboxSubscription?.unsubscribe();
-    this.outboxSubscription = undefined;
+    this.uploads.close();
     return super.close();
   }
 
@@ -438,53 +450,16 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     this.impedancePublisher.publish(channels);
   }
 
-  // ---- the outbox and the upload worker ----
+  // ---- the upload worker ----
 
-  private subscribeToOutbox(): void {
-    this.outboxSubscription?.unsubscribe();
-    this.outboxSubscription = this.outbox.watch().subscribe(() => this.refreshOutboxCounts());
-    this.refreshOutboxCounts();
-  }
-
-  private refreshOutboxCounts(): void {
-    if (this.sessionInstanceId === '' || this.taskName === '') return;
-    const pending = this.outbox.pendingForTask(this.sessionInstanceId, this.taskName).length;
-    const validationFailed = this.outbox
-      .failuresForTask(this.sessionInstanceId, this.taskName)
-      .filter((e) => e.status === EegOutboxStatus.validationFailed).length;
-    this.publish({ pendingChunks: pending, validationFailedChunks: validationFailed });
-  }
-
-  private subscribeToUploadEvents(): void {
-    this.uploadEventsSubscription?.unsubscribe();
-    this.uploadEventsSubscription = this.uploadWorker.events.subscribe((event) => this.onUploadEvent(event));
-  }
-
-  private onUploadEvent(event: EegUploadEvent): void {
-    if (event.sessionInstanceId !== this.sessionInstanceId || event.taskName !== this.taskName) return;
-    const status = this.state.status;
-    if (!UPLOAD_EVENT_STATUSES.has(status)) return;
-    if (event instanceof EegUploadChunkSynced) {
-      if (status === EegStatus.uploadStalled) this.publish({ status: EegStatus.uploading, isOffline: false });
-      else if (this.state.isOffline) this.publish({ isOffline: false });
-    } else if (event instanceof EegUploadStalled) {
-      if (status === EegStatus.uploading || status === EegStatus.uploadStalled) {
-        this.publish({ status: EegStatus.uploadStalled });
-      }
-    } else if (event instanceof EegUploadEndSignalSynced) {
-      if (event.jobId !== null && event.jobId !== '') {
-        this.publish({ status: EegStatus.waitingForProcessing });
-        this.startPolling(event.jobId);
-      } else {
-        this.recordProcessingFailed('no_job_id');
-        this.publish({ status: EegStatus.error, error: EegErrors.noJobId });
-      }
-    } else if (event instanceof EegUploadTerminalFailure) {
-      this.publish({
-        status: EegStatus.error,
-        sessionGone: event.sessionGone,
-        error: event.sessionGone ? EegErrors.sessionGone : EegErrors.uploadRejected(event.errorMessage),
-      });
+  /** Without a job id there is nothing to wait for: the recording cannot be analysed. */
+  private onEndSignalSynced(jobId: string | undefined): void {
+    if (jobId !== undefined) {
+      this.publish({ status: EegStatus.waitingForProcessing });
+      this.startPolling(jobId);
+    } else {
+      this.recordProcessingFailed('no_job_id');
+      this.publish({ status: EegStatus.error, error: EegErrors.noJobId });
     }
   }
 
@@ -511,19 +486,5 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
       'EEG: could not record the processing failure',
       this.timeline.recordError(entry.code, entry.message, this.taskName, entry.data),
     );
-  }
-
-  // ---- network ----
-
-  private listenToConnectivity(): void {
-    this.connectivitySubscription?.();
-    this.connectivitySubscription = followNetworkState(this.connectivity, (online) =>
-      this.applyConnectivity(online),
-    );
-  }
-
-  private applyConnectivity(online: boolean): void {
-    if (this.isClosed) return;
-    if (this.state.isOffline !== !online) this.publish({ isOffline: !online });
   }
 }

@@ -25,7 +25,7 @@ import {
   type ChunkStores,
 } from '../../data/test_support';
 import { EegRepository } from '../../eeg/data/eeg_repository';
-import { RecoverySourceStatus } from '../../interruption/cubit/session_recovery_source';
+import { RecoverySourceStatus } from '../../phase/session_recovery_source';
 import { completedPhaseStates } from '../../session_metrics_module';
 import {
   PHASE_FAKE_TIMERS,

@@ -1,8 +1,8 @@
-import type { Observable, Subscription } from 'rxjs';
+import type { Observable } from 'rxjs';
 import type { ApiClient } from '../../../../core/api/api_client';
 import { AppError } from '../../../../core/errors/app_error';
 import type { AppLogger } from '../../../../core/logging/app_logger';
-import { followNetworkState, type NetworkConnectivitySource } from '../../../../core/platform/connectivity';
+import type { NetworkConnectivitySource } from '../../../../core/platform/connectivity';
 import {
   ErrorClearedMessage,
   ErrorMessage,
@@ -24,13 +24,14 @@ import {
 } from '../../data/chunk_payload';
 import { PhaseHeadbandStreams } from '../../data/phase_headband_streams';
 import { ProcessingStatusPoll } from '../../data/processing_status_poll';
+import { PhaseUploads } from '../../phase/phase_uploads';
 import type { EegRepository } from '../../eeg/data/eeg_repository';
 import {
   RecoverySourceStatus,
   recoveryStatusOf,
   stateChangesOf,
   type SessionRecoverySource,
-} from '../../interruption/cubit/session_recovery_source';
+} from '../../phase/session_recovery_source';
 import type { TimelineCubit } from '../../timeline/timeline_cubit';
 import { TimelineErrors } from '../../timeline/timeline_events';
 import type { TdcsOutbox } from '../data/tdcs_outbox';
@@ -47,7 +48,6 @@ import {
   TdcsUploadEndSignalSynced,
   TdcsUploadStalled,
   TdcsUploadTerminalFailure,
-  type TdcsUploadEvent,
   type TdcsUploadWorker,
 } from '../data/tdcs_upload_worker';
 import { TdcsState, TdcsStatus, type TdcsStatePatch } from './tdcs_state';
@@ -148,8 +148,6 @@ export interface TdcsCubitOptions {
   readonly encodeChunk?: (header: ChunkPayloadHeader, rows: readonly SampleRow[]) => Promise<string>;
 }
 
-type Unsubscribe = () => void;
-
 /** Milliamperes to whole microamperes, halves away from zero. */
 function toMicroamperes(currentMa: number): number {
   const ua = currentMa * 1000;
@@ -169,9 +167,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
   private readonly poll: ProcessingStatusPoll;
 
   private readonly headband: PhaseHeadbandStreams;
-  private connectivitySubscription: Unsubscribe | undefined;
-  private uploadEventsSubscription: Subscription | undefined;
-  private outboxSubscription: Subscription | undefined;
+  private readonly uploads: PhaseUploads<TdcsStatus>;
 
   private rows: SampleRow[] = [];
   private chunkIndex = 0;
@@ -212,7 +208,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     private readonly metricsBus: Pick<SessionMetricsBus, 'tdcs'>,
     private readonly mqttPublisher: Pick<MqttPublisher, 'publish'>,
     private readonly logger: AppLogger,
-    private readonly connectivity: NetworkConnectivitySource,
+    connectivity: NetworkConnectivitySource,
     private readonly timeline: Pick<
       TimelineCubit,
       'recordTdcsStarted' | 'recordTdcsCompleted' | 'recordError'
@@ -229,6 +225,31 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     );
     this.encodeChunk =
       options.encodeChunk ?? ((header, rows) => encodeTdcsChunkPayloadInSlices(header, rows));
+    this.uploads = new PhaseUploads({
+      uploadEvents: uploadWorker.events,
+      kinds: {
+        chunkSynced: TdcsUploadChunkSynced,
+        stalled: TdcsUploadStalled,
+        endSignalSynced: TdcsUploadEndSignalSynced,
+        terminalFailure: TdcsUploadTerminalFailure,
+      },
+      retryUpload: () => uploadWorker.retry(),
+      watchOutbox: () => outbox.watch(),
+      // One stimulation a session: the outbox knows its task.
+      countOutbox: (sessionInstanceId) => ({
+        pending: outbox.pendingForTask(sessionInstanceId).length,
+        validationFailed: outbox
+          .failuresForTask(sessionInstanceId)
+          .filter((e) => e.status === TdcsOutboxStatus.validationFailed).length,
+      }),
+      connectivity,
+      statuses: TdcsStatus,
+      eventStatuses: UPLOAD_EVENT_STATUSES,
+      errors: TdcsErrors,
+      state: () => this.state,
+      publish: (patch) => this.publish(patch),
+      onEndSignalSynced: (jobId) => this.onEndSignalSynced(jobId),
+    });
   }
 
   // ---- as a recovery source ----
@@ -267,8 +288,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
       'tDCS: starting stimulation',
       `session=${sessionInstanceId} currentMa=${currentMa} duration=${durationSeconds}s`,
     );
-    this.subscribeToUploadEvents();
-    this.subscribeToOutbox();
+    this.uploads.follow(sessionInstanceId, TDCS_TASK_NAME);
     this.shamWaveform = params.shamWaveform;
 
     const result = await this.command(direction, toMicroamperes(currentMa), durationSeconds);
@@ -305,8 +325,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
       'tDCS: resuming from checkpoint',
       `session=${sessionInstanceId} elapsed=${e}s total=${t}s nextChunkIndex=${this.chunkIndex}`,
     );
-    this.subscribeToUploadEvents();
-    this.subscribeToOutbox();
+    this.uploads.follow(sessionInstanceId, TDCS_TASK_NAME);
     this.publish({
       status: TdcsStatus.rampingUp,
       currentMa: c,
@@ -378,9 +397,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
   }
 
   retryStalledUpload(): void {
-    if (this.state.status !== TdcsStatus.uploadStalled) return;
-    this.publish({ status: TdcsStatus.uploading });
-    this.uploadWorker.retry();
+    this.uploads.retryStalled();
   }
 
   /** Leaving the phase in any way stops a stimulation the headband may still be giving. */
@@ -394,12 +411,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     this.countdown.stop();
     this.poll.stop();
     this.headband.cancelAll();
-    this.connectivitySubscription?.();
-    this.connectivitySubscription = undefined;
-    this.uploadEventsSubscription?.unsubscribe();
-    this.uploadEventsSubscription = undefined;
-    this.outboxSubscription?.unsubscribe();
-    this.outboxSubscription = undefined;
+    this.uploads.close();
     return super.close();
   }
 
@@ -447,7 +459,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
       onError: (raw) => this.onHeadbandError(raw),
       onLinkLost: () => this.onLinkLost(),
     });
-    this.listenToConnectivity();
+    this.uploads.listenToConnectivity();
     this.countdown.start();
   }
 
@@ -637,60 +649,21 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     return { what: isEnded ? 'the end signal' : `chunk ${index}`, write: () => this.outbox.create(entry) };
   }
 
-  // ---- the outbox and the upload worker ----
+  // ---- the upload worker ----
 
-  private subscribeToOutbox(): void {
-    this.outboxSubscription?.unsubscribe();
-    this.outboxSubscription = this.outbox.watch().subscribe(() => this.refreshOutboxCounts());
-    this.refreshOutboxCounts();
-  }
-
-  private refreshOutboxCounts(): void {
-    if (this.sessionInstanceId === '') return;
-    const pending = this.outbox.pendingForTask(this.sessionInstanceId).length;
-    const validationFailed = this.outbox
-      .failuresForTask(this.sessionInstanceId)
-      .filter((e) => e.status === TdcsOutboxStatus.validationFailed).length;
-    this.publish({ pendingChunks: pending, validationFailedChunks: validationFailed });
-  }
-
-  private subscribeToUploadEvents(): void {
-    this.uploadEventsSubscription?.unsubscribe();
-    this.uploadEventsSubscription = this.uploadWorker.events.subscribe((event) => this.onUploadEvent(event));
-  }
-
-  private onUploadEvent(event: TdcsUploadEvent): void {
-    if (event.sessionInstanceId !== this.sessionInstanceId || event.taskName !== TDCS_TASK_NAME) return;
-    const status = this.state.status;
-    if (!UPLOAD_EVENT_STATUSES.has(status)) return;
-    if (event instanceof TdcsUploadChunkSynced) {
-      if (status === TdcsStatus.uploadStalled)
-        this.publish({ status: TdcsStatus.uploading, isOffline: false });
-      else if (this.state.isOffline) this.publish({ isOffline: false });
-    } else if (event instanceof TdcsUploadStalled) {
-      if (status === TdcsStatus.uploading || status === TdcsStatus.uploadStalled) {
-        this.publish({ status: TdcsStatus.uploadStalled });
-      }
-    } else if (event instanceof TdcsUploadEndSignalSynced) {
-      if (this.sessionInstanceId !== '') {
-        this.inBackground(
-          'tDCS: could not clear the checkpoint',
-          this.progressStore.clear(this.sessionInstanceId),
-        );
-      }
-      if (event.jobId !== null && event.jobId !== '') {
-        this.publish({ status: TdcsStatus.waitingForProcessing });
-        this.startPolling(event.jobId);
-      } else {
-        this.publish({ status: TdcsStatus.completed });
-      }
-    } else if (event instanceof TdcsUploadTerminalFailure) {
-      // The countdown and the headband go on; the finish still queues the rest.
-      this.publish({
-        status: TdcsStatus.error,
-        sessionGone: event.sessionGone,
-        error: event.sessionGone ? TdcsErrors.sessionGone : TdcsErrors.uploadRejected(event.errorMessage),
-      });
+  /** The stimulation is delivered, so its checkpoint goes; without a job id there is nothing to wait for. */
+  private onEndSignalSynced(jobId: string | undefined): void {
+    if (this.sessionInstanceId !== '') {
+      this.inBackground(
+        'tDCS: could not clear the checkpoint',
+        this.progressStore.clear(this.sessionInstanceId),
+      );
+    }
+    if (jobId !== undefined) {
+      this.publish({ status: TdcsStatus.waitingForProcessing });
+      this.startPolling(jobId);
+    } else {
+      this.publish({ status: TdcsStatus.completed });
     }
   }
 
@@ -705,15 +678,6 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
           error: outcome === 'failed' ? TdcsErrors.processingFailed : TdcsErrors.processingTimedOut,
         });
       }
-    });
-  }
-
-  // ---- network ----
-
-  private listenToConnectivity(): void {
-    this.connectivitySubscription?.();
-    this.connectivitySubscription = followNetworkState(this.connectivity, (online) => {
-      if (!this.isClosed && this.state.isOffline !== !online) this.publish({ isOffline: !online });
     });
   }
 }
