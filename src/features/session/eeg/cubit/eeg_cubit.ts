@@ -26,6 +26,7 @@ import {
   type SessionRecoverySource,
 } from '../../phase/session_recovery_source';
 import { PhaseHeadbandStreams } from '../../data/phase_headband_streams';
+import { PhaseChunks } from '../../phase/phase_chunks';
 import { PhaseUploads } from '../../phase/phase_uploads';
 import type { TimelineCubit } from '../../timeline/timeline_cubit';
 import { TimelineErrors } from '../../timeline/timeline_events';
@@ -114,9 +115,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   private readonly headband: PhaseHeadbandStreams;
   private readonly uploads: PhaseUploads<EegStatus>;
 
-  private rows: SampleRow[] = [];
-  private chunkIndex = 0;
-  private sampleCount = 0;
+  private readonly chunks = new PhaseChunks();
   private sessionInstanceId = '';
   private taskName = '';
   private completionRecorded = false;
@@ -195,9 +194,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   async startRecording(sessionInstanceId: string, taskName: string): Promise<void> {
     this.sessionInstanceId = sessionInstanceId;
     this.taskName = taskName;
-    this.sampleCount = 0;
-    this.chunkIndex = 0;
-    this.rows = [];
+    this.chunks.reset();
     this.impedanceBuffer.clear();
     this.finishing = false;
     this.endMade = false;
@@ -286,10 +283,10 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   private onSample(frame: readonly number[]): void {
     const [f7 = Number.NaN, af7 = Number.NaN, af8 = Number.NaN, f8 = Number.NaN] = frame;
     this.impedanceBuffer.addFrame(frame);
-    this.rows.push([this.sampleCount, f7, af7, af8, f8, Date.now()]);
-    this.sampleCount += 1;
-    if (this.sampleCount % LOG_EVERY_SAMPLES === 0) {
-      this.logger.debug(`EEG: received ${this.sampleCount} data points, buffer=${this.rows.length}`);
+    this.chunks.add([f7, af7, af8, f8]);
+    const count = this.chunks.sampleCount;
+    if (count % LOG_EVERY_SAMPLES === 0) {
+      this.logger.debug(`EEG: received ${count} data points, buffer=${this.chunks.bufferedRows}`);
     }
   }
 
@@ -350,10 +347,9 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
    * A chunk the store keeps refusing is kept by the writer, and written again at the finish.
    */
   private async flushChunk(): Promise<void> {
-    if (this.rows.length === 0) return;
-    const rows = this.rows;
-    this.rows = [];
-    const index = this.chunkIndex++;
+    const taken = this.chunks.take();
+    if (taken === undefined) return;
+    const { rows, index } = taken;
     this.logger.info(`EEG: enqueueing chunk ${index} with ${rows.length} points`);
     const entry = await this.entry(EegOutboxType.chunk, index, rows, this.state.elapsedSeconds);
     if (await this.writer.store(entry)) this.uploadWorker.kick();

@@ -24,6 +24,7 @@ import {
 } from '../../data/chunk_payload';
 import { PhaseHeadbandStreams } from '../../data/phase_headband_streams';
 import { ProcessingStatusPoll } from '../../data/processing_status_poll';
+import { PhaseChunks } from '../../phase/phase_chunks';
 import { PhaseUploads } from '../../phase/phase_uploads';
 import type { EegRepository } from '../../eeg/data/eeg_repository';
 import {
@@ -169,9 +170,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
   private readonly headband: PhaseHeadbandStreams;
   private readonly uploads: PhaseUploads<TdcsStatus>;
 
-  private rows: SampleRow[] = [];
-  private chunkIndex = 0;
-  private sampleCount = 0;
+  private readonly chunks = new PhaseChunks();
   private sessionInstanceId = '';
   private completionRecorded = false;
   private shamWaveform: ShamWaveformParams | undefined;
@@ -274,9 +273,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
   async startStimulation(params: TdcsStartParams): Promise<void> {
     const { sessionInstanceId, currentMa, durationSeconds, direction } = params;
     this.sessionInstanceId = sessionInstanceId;
-    this.chunkIndex = 0;
-    this.sampleCount = 0;
-    this.rows = [];
+    this.chunks.reset();
     this.endMade = false;
     this.writer.reset();
     if (currentMa === undefined || durationSeconds === undefined) {
@@ -315,15 +312,13 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     const { sessionInstanceId, elapsedSeconds: e, totalSeconds: t, currentMa: c, direction: d } = params;
     this.sessionInstanceId = sessionInstanceId;
     this.shamWaveform = params.shamWaveform;
-    this.sampleCount = 0;
-    this.chunkIndex = this.outbox.maxChunkIndexForTask(sessionInstanceId) + 1;
-    this.rows = [];
+    this.chunks.reset(this.outbox.maxChunkIndexForTask(sessionInstanceId) + 1);
     this.endMade = false;
     this.writer.reset();
     this.hasPlan = true;
     this.logger.info(
       'tDCS: resuming from checkpoint',
-      `session=${sessionInstanceId} elapsed=${e}s total=${t}s nextChunkIndex=${this.chunkIndex}`,
+      `session=${sessionInstanceId} elapsed=${e}s total=${t}s nextChunkIndex=${this.chunks.nextIndex}`,
     );
     this.uploads.follow(sessionInstanceId, TDCS_TASK_NAME);
     this.publish({
@@ -465,8 +460,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
 
   private onSample(sample: readonly number[]): void {
     const [set = Number.NaN, actual = Number.NaN] = sample;
-    this.rows.push([this.sampleCount, set, actual, actual + IMPEDANCE_OFFSET, Date.now()]);
-    this.sampleCount += 1;
+    this.chunks.add([set, actual, actual + IMPEDANCE_OFFSET]);
     this.publish({ actualCurrentMa: actual / 1000, impedance: actual + IMPEDANCE_OFFSET });
   }
 
@@ -541,11 +535,10 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
    * is not taken.
    */
   private async flushChunk(): Promise<void> {
-    if (this.rows.length === 0) return;
-    const rows = this.rows;
-    this.rows = [];
+    const taken = this.chunks.take();
+    if (taken === undefined) return;
+    const { rows, index } = taken;
     const chunkId = generateUuidV4();
-    const index = this.chunkIndex++;
     const { elapsedSeconds, totalSeconds, currentDirection, currentMa } = this.state;
     this.logger.info(`tDCS: enqueueing chunk ${index} with ${rows.length} points`);
     const entry = await this.entry(TdcsOutboxType.chunk, chunkId, index, rows, elapsedSeconds);
