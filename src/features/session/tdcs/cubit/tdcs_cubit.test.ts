@@ -900,7 +900,7 @@ describe('TdcsCubit: close', () => {
     expect(r.hb.headband.isStimulating).toBe(false);
   });
 
-  it('publishes and stores nothing once closed, and lets go of the headband’s streams', async () => {
+  it('publishes and stores nothing once closed, and lets go of the headband’s streams and the upload worker', async () => {
     const r = await rig();
     await r.start();
     await r.advance(5_000);
@@ -918,6 +918,8 @@ describe('TdcsCubit: close', () => {
     expect(r.states).toHaveLength(published);
     expect(r.stores.tdcs.entries).toEqual([]);
     expect(r.hb.headband.isNotifying(HeadbandUuids.tdcsSamples)).toBe(false);
+    // The worker outlives the phase: a closed controller no longer listens to it.
+    expect(r.worker.subject.observed).toBe(false);
     expect(r.hb.headband.isNotifying(HeadbandUuids.errorCodes)).toBe(false);
   });
 });
