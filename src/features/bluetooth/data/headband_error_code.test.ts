@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HeadbandErrorCode } from './headband_error_code';
+import { HeadbandErrorCode, type HeadbandErrorEffect, type HeadbandErrorPhase } from './headband_error_code';
 
 describe('HeadbandErrorCode', () => {
   it.each([
@@ -47,5 +47,36 @@ describe('HeadbandErrorCode', () => {
     expect(HeadbandErrorCode.batteryCritical.toAppError().message).toBe(
       'The battery has dropped below 5%. The session cannot continue until the headband is charged.',
     );
+  });
+
+  describe('effect on a running phase', () => {
+    const phases: readonly HeadbandErrorPhase[] = ['fitCheck', 'eeg', 'tdcs', 'guestDemo'];
+    // Columns: fit check, EEG, tDCS, guest demo.
+    const expected: Readonly<Record<string, readonly HeadbandErrorEffect[]>> = {
+      noError: ['ignore', 'ignore', 'ignore', 'ignore'],
+      timeout: ['ignore', 'ignore', 'ignore', 'ignore'],
+      eegSignalNotDetected: ['pause', 'pause', 'pause', 'pause'],
+      eegHardwareFault: ['stop', 'stop', 'stop', 'stop'],
+      tdcsConnection: ['pause', 'pause', 'pause', 'pause'],
+      tdcsOverCurrentHard: ['pause', 'pause', 'pause', 'pause'],
+      tdcsOverCurrentSoft: ['pause', 'pause', 'pause', 'pause'],
+      tdcsElectrodeOpen: ['pause', 'pause', 'pause', 'pause'],
+      fuelGaugeFault: ['stop', 'stop', 'stop', 'stop'],
+      charging: ['pause', 'pause', 'pause', 'pause'],
+      batteryCritical: ['stop', 'stop', 'stop', 'stop'],
+      // The guest demo lets excess motion pass without an alert.
+      accelerometerFault: ['alert', 'alert', 'alert', 'ignore'],
+      unknown: ['stop', 'stop', 'stop', 'stop'],
+    };
+
+    it.each(HeadbandErrorCode.values.map((c) => [c.name, c] as const))('%s', (name, code) => {
+      expect(HeadbandErrorCode.effects.has(code)).toBe(true);
+      expect(phases.map((phase) => code.effectIn(phase))).toEqual(expected[name]);
+      // Only a code whose texts tell the patient to resume pauses; every other fault ends the phase.
+      for (const phase of phases) {
+        const effect = code.effectIn(phase);
+        if (effect === 'pause' || effect === 'stop') expect(effect === 'pause').toBe(code.isRecoverable);
+      }
+    });
   });
 });

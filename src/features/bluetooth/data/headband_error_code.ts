@@ -1,5 +1,21 @@
 import { AppError } from '../../../core/errors/app_error';
 
+/**
+ * What a headband code does to a running phase: nothing, a passing alert, a pause the patient resumes,
+ * or the end of the phase in error. A stimulating phase sends stop on a pause and on a stop alike.
+ */
+export type HeadbandErrorEffect = 'ignore' | 'alert' | 'pause' | 'stop';
+
+/** The controllers that act on headband codes. */
+export type HeadbandErrorPhase = 'fitCheck' | 'eeg' | 'tdcs' | 'guestDemo';
+
+/** A code's effect, by column: the session's phases agree; the guest demo shows no motion alert. */
+interface HeadbandErrorEffects {
+  /** The fit check, the EEG recordings and the stimulation. */
+  readonly session: HeadbandErrorEffect;
+  readonly guestDemo: HeadbandErrorEffect;
+}
+
 /** A fault the headband reports on its error characteristic, with what the patient is told. */
 export class HeadbandErrorCode {
   static readonly noError = new HeadbandErrorCode(
@@ -124,6 +140,23 @@ export class HeadbandErrorCode {
     HeadbandErrorCode.unknown,
   ];
 
+  /** Every member's effect on a running phase; `effectIn` reads it. */
+  static readonly effects: ReadonlyMap<HeadbandErrorCode, HeadbandErrorEffects> = new Map([
+    [HeadbandErrorCode.noError, { session: 'ignore', guestDemo: 'ignore' }],
+    [HeadbandErrorCode.timeout, { session: 'ignore', guestDemo: 'ignore' }],
+    [HeadbandErrorCode.eegSignalNotDetected, { session: 'pause', guestDemo: 'pause' }],
+    [HeadbandErrorCode.eegHardwareFault, { session: 'stop', guestDemo: 'stop' }],
+    [HeadbandErrorCode.tdcsConnection, { session: 'pause', guestDemo: 'pause' }],
+    [HeadbandErrorCode.tdcsOverCurrentHard, { session: 'pause', guestDemo: 'pause' }],
+    [HeadbandErrorCode.tdcsOverCurrentSoft, { session: 'pause', guestDemo: 'pause' }],
+    [HeadbandErrorCode.tdcsElectrodeOpen, { session: 'pause', guestDemo: 'pause' }],
+    [HeadbandErrorCode.fuelGaugeFault, { session: 'stop', guestDemo: 'stop' }],
+    [HeadbandErrorCode.charging, { session: 'pause', guestDemo: 'pause' }],
+    [HeadbandErrorCode.batteryCritical, { session: 'stop', guestDemo: 'stop' }],
+    [HeadbandErrorCode.accelerometerFault, { session: 'alert', guestDemo: 'ignore' }],
+    [HeadbandErrorCode.unknown, { session: 'stop', guestDemo: 'stop' }],
+  ]);
+
   private constructor(
     readonly index: number,
     /** The member's name, also its recorded text (the timeline's "code"). */
@@ -139,6 +172,13 @@ export class HeadbandErrorCode {
   /** The first member whose raw number equals `raw`; `unknown` when none does. */
   static fromRaw(raw: number): HeadbandErrorCode {
     return HeadbandErrorCode.values.find((c) => c.raw === raw) ?? HeadbandErrorCode.unknown;
+  }
+
+  /** This code's effect on `phase`; a code without a row ends the phase, the safe side. */
+  effectIn(phase: HeadbandErrorPhase): HeadbandErrorEffect {
+    const row = HeadbandErrorCode.effects.get(this);
+    if (row === undefined) return 'stop';
+    return phase === 'guestDemo' ? row.guestDemo : row.session;
   }
 
   toAppError(): AppError {

@@ -23,13 +23,6 @@ export const GuestDemoErrors = {
   resumeFailed: (message: string) => new AppError('Resume Failed', message),
 } as const;
 
-/** Headband codes that leave the countdown running. */
-const IGNORED_CODES: readonly HeadbandErrorCode[] = [
-  HeadbandErrorCode.noError,
-  HeadbandErrorCode.timeout,
-  HeadbandErrorCode.accelerometerFault,
-];
-
 export interface GuestDemoCubitOptions {
   readonly logger?: AppLogger;
   /** Milliseconds, monotonic: the countdown counts its due ticks from it. */
@@ -175,13 +168,15 @@ export class GuestDemoCubit extends Cubit<GuestDemoState> {
 
   private onHeadbandError(raw: number): void {
     const code = HeadbandErrorCode.fromRaw(raw);
-    if (IGNORED_CODES.includes(code) || this.isClosed) return;
+    const effect = code.effectIn('guestDemo');
+    // The demo has no alerts: whatever the table does not pause or stop leaves the countdown running.
+    if (effect === 'ignore' || effect === 'alert' || this.isClosed) return;
     if (this.state.status !== GuestDemoStatus.stimulating) return;
     this.countdown.stop();
     this.endErrorSub();
     this.emit(
       this.state.copyWith({
-        status: code.isRecoverable ? GuestDemoStatus.paused : GuestDemoStatus.failed,
+        status: effect === 'pause' ? GuestDemoStatus.paused : GuestDemoStatus.failed,
         error: code.toAppError(),
       }),
     );

@@ -19,7 +19,7 @@ import {
   stateChangesOf,
   type RecoverySourceStatus,
   type SessionRecoverySource,
-} from '../../interruption/cubit/session_recovery_source';
+} from '../../phase/session_recovery_source';
 import { PhaseHeadbandStreams } from '../../data/phase_headband_streams';
 import type { TimelineCubit } from '../../timeline/timeline_cubit';
 import { TimelineEvents, type ChannelContact } from '../../timeline/timeline_events';
@@ -231,8 +231,9 @@ export class AdjustmentCubit extends Cubit<AdjustmentState> implements SessionRe
 
   private onHeadbandError(raw: number): void {
     const code = HeadbandErrorCode.fromRaw(raw);
-    if (code === HeadbandErrorCode.noError || code === HeadbandErrorCode.timeout) return;
-    if (code === HeadbandErrorCode.accelerometerFault) {
+    const effect = code.effectIn('fitCheck');
+    if (effect === 'ignore') return;
+    if (effect === 'alert') {
       this.publish({ transientAlert: code.toAppError() });
       return;
     }
@@ -240,7 +241,7 @@ export class AdjustmentCubit extends Cubit<AdjustmentState> implements SessionRe
     this.stopTimers();
     this.headband.cancelSamplesAndErrors();
     this.publish({
-      status: code.isRecoverable ? AdjustmentStatus.paused : AdjustmentStatus.error,
+      status: effect === 'pause' ? AdjustmentStatus.paused : AdjustmentStatus.error,
       error: code.toAppError(),
     });
   }

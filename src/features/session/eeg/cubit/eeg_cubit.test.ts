@@ -20,7 +20,7 @@ import { EEG_SCALE, HeadbandUuids } from '../../../bluetooth/data/headband_proto
 import { HeadbandErrorCode } from '../../../bluetooth/data/headband_error_code';
 import { encodeEegChunkPayloadInSlices } from '../../data/chunk_payload';
 import { FakeNetwork, openChunkStores, refuseWrites, type ChunkStores } from '../../data/test_support';
-import { RecoverySourceStatus } from '../../interruption/cubit/session_recovery_source';
+import { RecoverySourceStatus } from '../../phase/session_recovery_source';
 import {
   PHASE_FAKE_TIMERS,
   RecordingTimeline,
@@ -517,7 +517,7 @@ describe('EegCubit: uploads', () => {
 });
 
 describe('EegCubit: close', () => {
-  it('publishes and sends nothing once closed, and lets go of the headband’s streams', async () => {
+  it('publishes and sends nothing once closed, and lets go of the headband’s streams and the upload worker', async () => {
     const r = await rig();
     await r.start();
     await r.advance(5_000);
@@ -532,6 +532,8 @@ describe('EegCubit: close', () => {
     expect(r.impedanceMessages()).toHaveLength(sent);
     expect(r.stores.eeg.entries).toEqual([]);
     expect(r.hb.headband.isNotifying(HeadbandUuids.eegSamples)).toBe(false);
+    // The worker outlives the phase: a closed controller no longer listens to it.
+    expect(r.worker.subject.observed).toBe(false);
     expect(r.hb.headband.isNotifying(HeadbandUuids.errorCodes)).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
-import type { Observable, Subscription } from 'rxjs';
+import type { Observable } from 'rxjs';
 import type { ApiClient } from '../../../../core/api/api_client';
 import { AppError } from '../../../../core/errors/app_error';
 import type { AppLogger } from '../../../../core/logging/app_logger';
-import { followNetworkState, type NetworkConnectivitySource } from '../../../../core/platform/connectivity';
+import type { NetworkConnectivitySource } from '../../../../core/platform/connectivity';
 import type { EegImpedancePublisher } from '../../../../core/services/mqtt/eeg_impedance_publisher';
 import { ChannelImpedance } from '../../../../core/services/mqtt/messages/eeg_impedance_message';
 import type { SessionMetricsBus } from '../../../../core/services/mqtt/session_metrics_bus';
@@ -24,8 +24,10 @@ import {
   stateChangesOf,
   type RecoverySourceStatus,
   type SessionRecoverySource,
-} from '../../interruption/cubit/session_recovery_source';
+} from '../../phase/session_recovery_source';
 import { PhaseHeadbandStreams } from '../../data/phase_headband_streams';
+import { PhaseChunks } from '../../phase/phase_chunks';
+import { PhaseUploads } from '../../phase/phase_uploads';
 import type { TimelineCubit } from '../../timeline/timeline_cubit';
 import { TimelineErrors } from '../../timeline/timeline_events';
 import type { EegOutbox } from '../data/eeg_outbox';
@@ -42,7 +44,6 @@ import {
   EegUploadEndSignalSynced,
   EegUploadStalled,
   EegUploadTerminalFailure,
-  type EegUploadEvent,
   type EegUploadWorker,
 } from '../data/eeg_upload_worker';
 import {
@@ -94,8 +95,6 @@ export interface EegCubitOptions {
   readonly encodeChunk?: (header: ChunkPayloadHeader, rows: readonly SampleRow[]) => Promise<string>;
 }
 
-type Unsubscribe = () => void;
-
 /**
  * One 150 s EEG recording: commands the headband, counts the seconds, cuts the samples into 15 s chunks in
  * the EEG outbox, sends the electrodes' impedance to the clinician every 2 s, queues the end signal and
@@ -114,13 +113,9 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   private readonly poll: ProcessingStatusPoll;
 
   private readonly headband: PhaseHeadbandStreams;
-  private connectivitySubscription: Unsubscribe | undefined;
-  private uploadEventsSubscription: Subscription | undefined;
-  private outboxSubscription: Subscription | undefined;
+  private readonly uploads: PhaseUploads<EegStatus>;
 
-  private rows: SampleRow[] = [];
-  private chunkIndex = 0;
-  private sampleCount = 0;
+  private readonly chunks = new PhaseChunks();
   private sessionInstanceId = '';
   private taskName = '';
   private completionRecorded = false;
@@ -141,7 +136,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     private readonly calculator: ImpedanceCalculator,
     private readonly impedancePublisher: EegImpedancePublisher,
     private readonly logger: AppLogger,
-    private readonly connectivity: NetworkConnectivitySource,
+    connectivity: NetworkConnectivitySource,
     private readonly timeline: Pick<TimelineCubit, 'recordEegStarted' | 'recordEegCompleted' | 'recordError'>,
     private readonly api: Pick<ApiClient, 'currentUserId'>,
     options: EegCubitOptions = {},
@@ -153,6 +148,30 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
       this.logger.error('EEG: processing status poll failed', error),
     );
     this.encodeChunk = options.encodeChunk ?? ((header, rows) => encodeEegChunkPayloadInSlices(header, rows));
+    this.uploads = new PhaseUploads({
+      uploadEvents: uploadWorker.events,
+      kinds: {
+        chunkSynced: EegUploadChunkSynced,
+        stalled: EegUploadStalled,
+        endSignalSynced: EegUploadEndSignalSynced,
+        terminalFailure: EegUploadTerminalFailure,
+      },
+      retryUpload: () => uploadWorker.retry(),
+      watchOutbox: () => outbox.watch(),
+      countOutbox: (sessionInstanceId, taskName) => ({
+        pending: outbox.pendingForTask(sessionInstanceId, taskName).length,
+        validationFailed: outbox
+          .failuresForTask(sessionInstanceId, taskName)
+          .filter((e) => e.status === EegOutboxStatus.validationFailed).length,
+      }),
+      connectivity,
+      statuses: EegStatus,
+      eventStatuses: UPLOAD_EVENT_STATUSES,
+      errors: EegErrors,
+      state: () => this.state,
+      publish: (patch) => this.publish(patch),
+      onEndSignalSynced: (jobId) => this.onEndSignalSynced(jobId),
+    });
   }
 
   // ---- as a recovery source ----
@@ -175,16 +194,13 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   async startRecording(sessionInstanceId: string, taskName: string): Promise<void> {
     this.sessionInstanceId = sessionInstanceId;
     this.taskName = taskName;
-    this.sampleCount = 0;
-    this.chunkIndex = 0;
-    this.rows = [];
+    this.chunks.reset();
     this.impedanceBuffer.clear();
     this.finishing = false;
     this.endMade = false;
     this.writer.reset();
     this.logger.info('EEG: starting recording', `session=${sessionInstanceId} task=${taskName}`);
-    this.subscribeToUploadEvents();
-    this.subscribeToOutbox();
+    this.uploads.follow(sessionInstanceId, taskName);
 
     const result = await this.bluetooth.startEeg(EEG_RECORDING_SECONDS);
     if (this.isClosed) return;
@@ -195,7 +211,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     this.publish({ status: EegStatus.recording, clearError: true, clearImpedance: true });
     this.inBackground('EEG: could not record the start', this.timeline.recordEegStarted(taskName));
     this.subscribeToHeadband();
-    this.listenToConnectivity();
+    this.uploads.listenToConnectivity();
     this.countdown.start();
     this.startImpedanceTick();
   }
@@ -226,9 +242,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   }
 
   retryStalledUpload(): void {
-    if (this.state.status !== EegStatus.uploadStalled) return;
-    this.publish({ status: EegStatus.uploading });
-    this.uploadWorker.retry();
+    this.uploads.retryStalled();
   }
 
   override close(): Promise<void> {
@@ -238,12 +252,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     this.poll.stop();
     this.impedancePublisher.stop();
     this.headband.cancelAll();
-    this.connectivitySubscription?.();
-    this.connectivitySubscription = undefined;
-    this.uploadEventsSubscription?.unsubscribe();
-    this.uploadEventsSubscription = undefined;
-    this.outboxSubscription?.unsubscribe();
-    this.outboxSubscription = undefined;
+    this.uploads.close();
     return super.close();
   }
 
@@ -274,10 +283,10 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   private onSample(frame: readonly number[]): void {
     const [f7 = Number.NaN, af7 = Number.NaN, af8 = Number.NaN, f8 = Number.NaN] = frame;
     this.impedanceBuffer.addFrame(frame);
-    this.rows.push([this.sampleCount, f7, af7, af8, f8, Date.now()]);
-    this.sampleCount += 1;
-    if (this.sampleCount % LOG_EVERY_SAMPLES === 0) {
-      this.logger.debug(`EEG: received ${this.sampleCount} data points, buffer=${this.rows.length}`);
+    this.chunks.add([f7, af7, af8, f8]);
+    const count = this.chunks.sampleCount;
+    if (count % LOG_EVERY_SAMPLES === 0) {
+      this.logger.debug(`EEG: received ${count} data points, buffer=${this.chunks.bufferedRows}`);
     }
   }
 
@@ -292,8 +301,9 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
 
   private onHeadbandError(raw: number): void {
     const code = HeadbandErrorCode.fromRaw(raw);
-    if (code === HeadbandErrorCode.noError || code === HeadbandErrorCode.timeout) return;
-    if (code === HeadbandErrorCode.accelerometerFault) {
+    const effect = code.effectIn('eeg');
+    if (effect === 'ignore') return;
+    if (effect === 'alert') {
       this.publish({ transientAlert: code.toAppError() });
       return;
     }
@@ -306,7 +316,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     // stay for the next chunk.
     this.stopRunning();
     this.publish({
-      status: code.isRecoverable ? EegStatus.paused : EegStatus.error,
+      status: effect === 'pause' ? EegStatus.paused : EegStatus.error,
       error: code.toAppError(),
       clearImpedance: true,
     });
@@ -337,10 +347,9 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
    * A chunk the store keeps refusing is kept by the writer, and written again at the finish.
    */
   private async flushChunk(): Promise<void> {
-    if (this.rows.length === 0) return;
-    const rows = this.rows;
-    this.rows = [];
-    const index = this.chunkIndex++;
+    const taken = this.chunks.take();
+    if (taken === undefined) return;
+    const { rows, index } = taken;
     this.logger.info(`EEG: enqueueing chunk ${index} with ${rows.length} points`);
     const entry = await this.entry(EegOutboxType.chunk, index, rows, this.state.elapsedSeconds);
     if (await this.writer.store(entry)) this.uploadWorker.kick();
@@ -437,53 +446,16 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     this.impedancePublisher.publish(channels);
   }
 
-  // ---- the outbox and the upload worker ----
+  // ---- the upload worker ----
 
-  private subscribeToOutbox(): void {
-    this.outboxSubscription?.unsubscribe();
-    this.outboxSubscription = this.outbox.watch().subscribe(() => this.refreshOutboxCounts());
-    this.refreshOutboxCounts();
-  }
-
-  private refreshOutboxCounts(): void {
-    if (this.sessionInstanceId === '' || this.taskName === '') return;
-    const pending = this.outbox.pendingForTask(this.sessionInstanceId, this.taskName).length;
-    const validationFailed = this.outbox
-      .failuresForTask(this.sessionInstanceId, this.taskName)
-      .filter((e) => e.status === EegOutboxStatus.validationFailed).length;
-    this.publish({ pendingChunks: pending, validationFailedChunks: validationFailed });
-  }
-
-  private subscribeToUploadEvents(): void {
-    this.uploadEventsSubscription?.unsubscribe();
-    this.uploadEventsSubscription = this.uploadWorker.events.subscribe((event) => this.onUploadEvent(event));
-  }
-
-  private onUploadEvent(event: EegUploadEvent): void {
-    if (event.sessionInstanceId !== this.sessionInstanceId || event.taskName !== this.taskName) return;
-    const status = this.state.status;
-    if (!UPLOAD_EVENT_STATUSES.has(status)) return;
-    if (event instanceof EegUploadChunkSynced) {
-      if (status === EegStatus.uploadStalled) this.publish({ status: EegStatus.uploading, isOffline: false });
-      else if (this.state.isOffline) this.publish({ isOffline: false });
-    } else if (event instanceof EegUploadStalled) {
-      if (status === EegStatus.uploading || status === EegStatus.uploadStalled) {
-        this.publish({ status: EegStatus.uploadStalled });
-      }
-    } else if (event instanceof EegUploadEndSignalSynced) {
-      if (event.jobId !== null && event.jobId !== '') {
-        this.publish({ status: EegStatus.waitingForProcessing });
-        this.startPolling(event.jobId);
-      } else {
-        this.recordProcessingFailed('no_job_id');
-        this.publish({ status: EegStatus.error, error: EegErrors.noJobId });
-      }
-    } else if (event instanceof EegUploadTerminalFailure) {
-      this.publish({
-        status: EegStatus.error,
-        sessionGone: event.sessionGone,
-        error: event.sessionGone ? EegErrors.sessionGone : EegErrors.uploadRejected(event.errorMessage),
-      });
+  /** Without a job id there is nothing to wait for: the recording cannot be analysed. */
+  private onEndSignalSynced(jobId: string | undefined): void {
+    if (jobId !== undefined) {
+      this.publish({ status: EegStatus.waitingForProcessing });
+      this.startPolling(jobId);
+    } else {
+      this.recordProcessingFailed('no_job_id');
+      this.publish({ status: EegStatus.error, error: EegErrors.noJobId });
     }
   }
 
@@ -510,19 +482,5 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
       'EEG: could not record the processing failure',
       this.timeline.recordError(entry.code, entry.message, this.taskName, entry.data),
     );
-  }
-
-  // ---- network ----
-
-  private listenToConnectivity(): void {
-    this.connectivitySubscription?.();
-    this.connectivitySubscription = followNetworkState(this.connectivity, (online) =>
-      this.applyConnectivity(online),
-    );
-  }
-
-  private applyConnectivity(online: boolean): void {
-    if (this.isClosed) return;
-    if (this.state.isOffline !== !online) this.publish({ isOffline: !online });
   }
 }

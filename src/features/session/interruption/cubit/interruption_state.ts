@@ -2,7 +2,7 @@ import { AppError } from '../../../../core/errors/app_error';
 import { ValueObject } from '../../../../core/utils/value_equality';
 import { BatteryWarningLevel, BleStatus } from '../../../bluetooth/cubit/ble_state';
 import { isActivePhase, SessionStatus } from '../../cubit/session_state';
-import { RecoverySourceStatus } from './session_recovery_source';
+import { RecoverySourceStatus } from '../../phase/session_recovery_source';
 
 /** What interrupts the session, in this order. */
 export const InterruptionKind = {

@@ -17,7 +17,7 @@ import {
 import type { ResetOptions } from '../../cubit/session_cubit';
 import { SessionState, type SessionStatePatch } from '../../cubit/session_state';
 import { SessionInterruptionCubit, type InterruptionBridge } from './session_interruption_cubit';
-import { RecoverySourceStatus, type SessionRecoverySource } from './session_recovery_source';
+import { RecoverySourceStatus, type SessionRecoverySource } from '../../phase/session_recovery_source';
 
 export class FakeHeadband extends Cubit<BleState> {
   reconnects = 0;

@@ -21,7 +21,7 @@ import {
 } from './interruption_state';
 import { interruptionRig, FakeSource, sampleError } from './interruption_test_support';
 import { ReconnectTexts } from './session_interruption_cubit';
-import { RecoverySourceStatus as R } from './session_recovery_source';
+import { RecoverySourceStatus as R } from '../../phase/session_recovery_source';
 
 afterEach(() => {
   vi.useRealTimers();

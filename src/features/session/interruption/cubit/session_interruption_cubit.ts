@@ -24,7 +24,7 @@ import {
   isHeadbandReady,
   type InterruptionInputs,
 } from './interruption_state';
-import { RecoverySourceStatus, type SessionRecoverySource } from './session_recovery_source';
+import { RecoverySourceStatus, type SessionRecoverySource } from '../../phase/session_recovery_source';
 import { errorMessage } from '../../../../core/errors/error_message';
 
 /** What the controller uses of the game bridge. */

@@ -10,6 +10,7 @@ import {
 } from '../../../../../tools/programme_sim/sim_test_client';
 import type { OutboundMqttCommand } from '../../../../core/services/mqtt/messages/outbound_mqtt_command';
 import { SessionMetricsBus } from '../../../../core/services/mqtt/session_metrics_bus';
+import { HeadbandErrorCode } from '../../../bluetooth/data/headband_error_code';
 import { HeadbandUuids } from '../../../bluetooth/data/headband_protocol';
 import { SimulatedHeadband } from '../../../bluetooth/simulated/simulated_headband';
 import { ShamWaveformParams } from '../../../home/data/home_data';
@@ -24,7 +25,7 @@ import {
   type ChunkStores,
 } from '../../data/test_support';
 import { EegRepository } from '../../eeg/data/eeg_repository';
-import { RecoverySourceStatus } from '../../interruption/cubit/session_recovery_source';
+import { RecoverySourceStatus } from '../../phase/session_recovery_source';
 import { completedPhaseStates } from '../../session_metrics_module';
 import {
   PHASE_FAKE_TIMERS,
@@ -559,6 +560,30 @@ describe('TdcsCubit: resumes', () => {
 });
 
 describe('TdcsCubit: headband errors', () => {
+  // Written out rather than read from the codes' table: a code moved out of pause or stop there must
+  // fail here too.
+  const leavesStimulationRunning = new Set(['noError', 'timeout', 'accelerometerFault']);
+  it.each(HeadbandErrorCode.values.map((c) => [c.name, c] as const))(
+    '%s: stop is sent exactly when the phase pauses or ends',
+    async (name, code) => {
+      const r = await rig();
+      await r.start();
+      await r.advance(5_000);
+      // The unknown member has no number of its own; an unlisted one stands for it.
+      r.hb.headband.injectError(code === HeadbandErrorCode.unknown ? 7 : code.raw);
+      await r.advance(0);
+      if (leavesStimulationRunning.has(name)) {
+        expect(r.cubit.state.status).toBe(TdcsStatus.rampingUp);
+        expect(r.commandKinds()).toEqual(['startTdcs']);
+        expect(r.hb.headband.isStimulating).toBe(true);
+      } else {
+        expect(r.cubit.state.status).toBe(code.isRecoverable ? TdcsStatus.paused : TdcsStatus.error);
+        expect(r.commandKinds()).toEqual(['startTdcs', 'stopTdcs']);
+        expect(r.hb.headband.isStimulating).toBe(false);
+      }
+    },
+  );
+
   it('stops the headband and the countdown on a pause, keeping the rows for after the resume', async () => {
     const r = await rig();
     await r.start({ durationSeconds: 120 });
@@ -875,7 +900,7 @@ describe('TdcsCubit: close', () => {
     expect(r.hb.headband.isStimulating).toBe(false);
   });
 
-  it('publishes and stores nothing once closed, and lets go of the headband’s streams', async () => {
+  it('publishes and stores nothing once closed, and lets go of the headband’s streams and the upload worker', async () => {
     const r = await rig();
     await r.start();
     await r.advance(5_000);
@@ -893,6 +918,8 @@ describe('TdcsCubit: close', () => {
     expect(r.states).toHaveLength(published);
     expect(r.stores.tdcs.entries).toEqual([]);
     expect(r.hb.headband.isNotifying(HeadbandUuids.tdcsSamples)).toBe(false);
+    // The worker outlives the phase: a closed controller no longer listens to it.
+    expect(r.worker.subject.observed).toBe(false);
     expect(r.hb.headband.isNotifying(HeadbandUuids.errorCodes)).toBe(false);
   });
 });

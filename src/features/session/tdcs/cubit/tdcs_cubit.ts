@@ -1,8 +1,8 @@
-import type { Observable, Subscription } from 'rxjs';
+import type { Observable } from 'rxjs';
 import type { ApiClient } from '../../../../core/api/api_client';
 import { AppError } from '../../../../core/errors/app_error';
 import type { AppLogger } from '../../../../core/logging/app_logger';
-import { followNetworkState, type NetworkConnectivitySource } from '../../../../core/platform/connectivity';
+import type { NetworkConnectivitySource } from '../../../../core/platform/connectivity';
 import {
   ErrorClearedMessage,
   ErrorMessage,
@@ -24,13 +24,15 @@ import {
 } from '../../data/chunk_payload';
 import { PhaseHeadbandStreams } from '../../data/phase_headband_streams';
 import { ProcessingStatusPoll } from '../../data/processing_status_poll';
+import { PhaseChunks } from '../../phase/phase_chunks';
+import { PhaseUploads } from '../../phase/phase_uploads';
 import type { EegRepository } from '../../eeg/data/eeg_repository';
 import {
   RecoverySourceStatus,
   recoveryStatusOf,
   stateChangesOf,
   type SessionRecoverySource,
-} from '../../interruption/cubit/session_recovery_source';
+} from '../../phase/session_recovery_source';
 import type { TimelineCubit } from '../../timeline/timeline_cubit';
 import { TimelineErrors } from '../../timeline/timeline_events';
 import type { TdcsOutbox } from '../data/tdcs_outbox';
@@ -47,7 +49,6 @@ import {
   TdcsUploadEndSignalSynced,
   TdcsUploadStalled,
   TdcsUploadTerminalFailure,
-  type TdcsUploadEvent,
   type TdcsUploadWorker,
 } from '../data/tdcs_upload_worker';
 import { TdcsState, TdcsStatus, type TdcsStatePatch } from './tdcs_state';
@@ -148,8 +149,6 @@ export interface TdcsCubitOptions {
   readonly encodeChunk?: (header: ChunkPayloadHeader, rows: readonly SampleRow[]) => Promise<string>;
 }
 
-type Unsubscribe = () => void;
-
 /** Milliamperes to whole microamperes, halves away from zero. */
 function toMicroamperes(currentMa: number): number {
   const ua = currentMa * 1000;
@@ -169,13 +168,9 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
   private readonly poll: ProcessingStatusPoll;
 
   private readonly headband: PhaseHeadbandStreams;
-  private connectivitySubscription: Unsubscribe | undefined;
-  private uploadEventsSubscription: Subscription | undefined;
-  private outboxSubscription: Subscription | undefined;
+  private readonly uploads: PhaseUploads<TdcsStatus>;
 
-  private rows: SampleRow[] = [];
-  private chunkIndex = 0;
-  private sampleCount = 0;
+  private readonly chunks = new PhaseChunks();
   private sessionInstanceId = '';
   private completionRecorded = false;
   private shamWaveform: ShamWaveformParams | undefined;
@@ -212,7 +207,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     private readonly metricsBus: Pick<SessionMetricsBus, 'tdcs'>,
     private readonly mqttPublisher: Pick<MqttPublisher, 'publish'>,
     private readonly logger: AppLogger,
-    private readonly connectivity: NetworkConnectivitySource,
+    connectivity: NetworkConnectivitySource,
     private readonly timeline: Pick<
       TimelineCubit,
       'recordTdcsStarted' | 'recordTdcsCompleted' | 'recordError'
@@ -229,6 +224,31 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     );
     this.encodeChunk =
       options.encodeChunk ?? ((header, rows) => encodeTdcsChunkPayloadInSlices(header, rows));
+    this.uploads = new PhaseUploads({
+      uploadEvents: uploadWorker.events,
+      kinds: {
+        chunkSynced: TdcsUploadChunkSynced,
+        stalled: TdcsUploadStalled,
+        endSignalSynced: TdcsUploadEndSignalSynced,
+        terminalFailure: TdcsUploadTerminalFailure,
+      },
+      retryUpload: () => uploadWorker.retry(),
+      watchOutbox: () => outbox.watch(),
+      // One stimulation a session: the outbox knows its task.
+      countOutbox: (sessionInstanceId) => ({
+        pending: outbox.pendingForTask(sessionInstanceId).length,
+        validationFailed: outbox
+          .failuresForTask(sessionInstanceId)
+          .filter((e) => e.status === TdcsOutboxStatus.validationFailed).length,
+      }),
+      connectivity,
+      statuses: TdcsStatus,
+      eventStatuses: UPLOAD_EVENT_STATUSES,
+      errors: TdcsErrors,
+      state: () => this.state,
+      publish: (patch) => this.publish(patch),
+      onEndSignalSynced: (jobId) => this.onEndSignalSynced(jobId),
+    });
   }
 
   // ---- as a recovery source ----
@@ -253,9 +273,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
   async startStimulation(params: TdcsStartParams): Promise<void> {
     const { sessionInstanceId, currentMa, durationSeconds, direction } = params;
     this.sessionInstanceId = sessionInstanceId;
-    this.chunkIndex = 0;
-    this.sampleCount = 0;
-    this.rows = [];
+    this.chunks.reset();
     this.endMade = false;
     this.writer.reset();
     if (currentMa === undefined || durationSeconds === undefined) {
@@ -267,8 +285,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
       'tDCS: starting stimulation',
       `session=${sessionInstanceId} currentMa=${currentMa} duration=${durationSeconds}s`,
     );
-    this.subscribeToUploadEvents();
-    this.subscribeToOutbox();
+    this.uploads.follow(sessionInstanceId, TDCS_TASK_NAME);
     this.shamWaveform = params.shamWaveform;
 
     const result = await this.command(direction, toMicroamperes(currentMa), durationSeconds);
@@ -295,18 +312,15 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     const { sessionInstanceId, elapsedSeconds: e, totalSeconds: t, currentMa: c, direction: d } = params;
     this.sessionInstanceId = sessionInstanceId;
     this.shamWaveform = params.shamWaveform;
-    this.sampleCount = 0;
-    this.chunkIndex = this.outbox.maxChunkIndexForTask(sessionInstanceId) + 1;
-    this.rows = [];
+    this.chunks.reset(this.outbox.maxChunkIndexForTask(sessionInstanceId) + 1);
     this.endMade = false;
     this.writer.reset();
     this.hasPlan = true;
     this.logger.info(
       'tDCS: resuming from checkpoint',
-      `session=${sessionInstanceId} elapsed=${e}s total=${t}s nextChunkIndex=${this.chunkIndex}`,
+      `session=${sessionInstanceId} elapsed=${e}s total=${t}s nextChunkIndex=${this.chunks.nextIndex}`,
     );
-    this.subscribeToUploadEvents();
-    this.subscribeToOutbox();
+    this.uploads.follow(sessionInstanceId, TDCS_TASK_NAME);
     this.publish({
       status: TdcsStatus.rampingUp,
       currentMa: c,
@@ -378,9 +392,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
   }
 
   retryStalledUpload(): void {
-    if (this.state.status !== TdcsStatus.uploadStalled) return;
-    this.publish({ status: TdcsStatus.uploading });
-    this.uploadWorker.retry();
+    this.uploads.retryStalled();
   }
 
   /** Leaving the phase in any way stops a stimulation the headband may still be giving. */
@@ -394,12 +406,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     this.countdown.stop();
     this.poll.stop();
     this.headband.cancelAll();
-    this.connectivitySubscription?.();
-    this.connectivitySubscription = undefined;
-    this.uploadEventsSubscription?.unsubscribe();
-    this.uploadEventsSubscription = undefined;
-    this.outboxSubscription?.unsubscribe();
-    this.outboxSubscription = undefined;
+    this.uploads.close();
     return super.close();
   }
 
@@ -447,14 +454,13 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
       onError: (raw) => this.onHeadbandError(raw),
       onLinkLost: () => this.onLinkLost(),
     });
-    this.listenToConnectivity();
+    this.uploads.listenToConnectivity();
     this.countdown.start();
   }
 
   private onSample(sample: readonly number[]): void {
     const [set = Number.NaN, actual = Number.NaN] = sample;
-    this.rows.push([this.sampleCount, set, actual, actual + IMPEDANCE_OFFSET, Date.now()]);
-    this.sampleCount += 1;
+    this.chunks.add([set, actual, actual + IMPEDANCE_OFFSET]);
     this.publish({ actualCurrentMa: actual / 1000, impedance: actual + IMPEDANCE_OFFSET });
   }
 
@@ -468,8 +474,9 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
 
   private onHeadbandError(raw: number): void {
     const code = HeadbandErrorCode.fromRaw(raw);
-    if (code === HeadbandErrorCode.noError || code === HeadbandErrorCode.timeout) return;
-    if (code === HeadbandErrorCode.accelerometerFault) {
+    const effect = code.effectIn('tdcs');
+    if (effect === 'ignore') return;
+    if (effect === 'alert') {
       this.publish({ transientAlert: code.toAppError() });
       return;
     }
@@ -478,15 +485,15 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
       'tDCS: could not record the headband error',
       this.timeline.recordError(entry.code, entry.message, TDCS_TASK_NAME, entry.data),
     );
-    // The stop goes first in the GATT queue: no current may flow that the countdown does not count. The
-    // link stays watched, so a later loss still moves a paused phase to disconnected. The rows stay for
-    // the next chunk.
+    // A pause and a stop alike send stop, first in the GATT queue: no current may flow that the
+    // countdown does not count. The link stays watched, so a later loss still moves a paused phase to
+    // disconnected. The rows stay for the next chunk.
     this.stopHeadband();
     this.countdown.stop();
     this.headband.cancelSamplesAndErrors();
     this.reportDoctorError(code);
     this.publish({
-      status: code.isRecoverable ? TdcsStatus.paused : TdcsStatus.error,
+      status: effect === 'pause' ? TdcsStatus.paused : TdcsStatus.error,
       error: code.toAppError(),
     });
   }
@@ -528,11 +535,10 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
    * is not taken.
    */
   private async flushChunk(): Promise<void> {
-    if (this.rows.length === 0) return;
-    const rows = this.rows;
-    this.rows = [];
+    const taken = this.chunks.take();
+    if (taken === undefined) return;
+    const { rows, index } = taken;
     const chunkId = generateUuidV4();
-    const index = this.chunkIndex++;
     const { elapsedSeconds, totalSeconds, currentDirection, currentMa } = this.state;
     this.logger.info(`tDCS: enqueueing chunk ${index} with ${rows.length} points`);
     const entry = await this.entry(TdcsOutboxType.chunk, chunkId, index, rows, elapsedSeconds);
@@ -636,60 +642,21 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     return { what: isEnded ? 'the end signal' : `chunk ${index}`, write: () => this.outbox.create(entry) };
   }
 
-  // ---- the outbox and the upload worker ----
+  // ---- the upload worker ----
 
-  private subscribeToOutbox(): void {
-    this.outboxSubscription?.unsubscribe();
-    this.outboxSubscription = this.outbox.watch().subscribe(() => this.refreshOutboxCounts());
-    this.refreshOutboxCounts();
-  }
-
-  private refreshOutboxCounts(): void {
-    if (this.sessionInstanceId === '') return;
-    const pending = this.outbox.pendingForTask(this.sessionInstanceId).length;
-    const validationFailed = this.outbox
-      .failuresForTask(this.sessionInstanceId)
-      .filter((e) => e.status === TdcsOutboxStatus.validationFailed).length;
-    this.publish({ pendingChunks: pending, validationFailedChunks: validationFailed });
-  }
-
-  private subscribeToUploadEvents(): void {
-    this.uploadEventsSubscription?.unsubscribe();
-    this.uploadEventsSubscription = this.uploadWorker.events.subscribe((event) => this.onUploadEvent(event));
-  }
-
-  private onUploadEvent(event: TdcsUploadEvent): void {
-    if (event.sessionInstanceId !== this.sessionInstanceId || event.taskName !== TDCS_TASK_NAME) return;
-    const status = this.state.status;
-    if (!UPLOAD_EVENT_STATUSES.has(status)) return;
-    if (event instanceof TdcsUploadChunkSynced) {
-      if (status === TdcsStatus.uploadStalled)
-        this.publish({ status: TdcsStatus.uploading, isOffline: false });
-      else if (this.state.isOffline) this.publish({ isOffline: false });
-    } else if (event instanceof TdcsUploadStalled) {
-      if (status === TdcsStatus.uploading || status === TdcsStatus.uploadStalled) {
-        this.publish({ status: TdcsStatus.uploadStalled });
-      }
-    } else if (event instanceof TdcsUploadEndSignalSynced) {
-      if (this.sessionInstanceId !== '') {
-        this.inBackground(
-          'tDCS: could not clear the checkpoint',
-          this.progressStore.clear(this.sessionInstanceId),
-        );
-      }
-      if (event.jobId !== null && event.jobId !== '') {
-        this.publish({ status: TdcsStatus.waitingForProcessing });
-        this.startPolling(event.jobId);
-      } else {
-        this.publish({ status: TdcsStatus.completed });
-      }
-    } else if (event instanceof TdcsUploadTerminalFailure) {
-      // The countdown and the headband go on; the finish still queues the rest.
-      this.publish({
-        status: TdcsStatus.error,
-        sessionGone: event.sessionGone,
-        error: event.sessionGone ? TdcsErrors.sessionGone : TdcsErrors.uploadRejected(event.errorMessage),
-      });
+  /** The stimulation is delivered, so its checkpoint goes; without a job id there is nothing to wait for. */
+  private onEndSignalSynced(jobId: string | undefined): void {
+    if (this.sessionInstanceId !== '') {
+      this.inBackground(
+        'tDCS: could not clear the checkpoint',
+        this.progressStore.clear(this.sessionInstanceId),
+      );
+    }
+    if (jobId !== undefined) {
+      this.publish({ status: TdcsStatus.waitingForProcessing });
+      this.startPolling(jobId);
+    } else {
+      this.publish({ status: TdcsStatus.completed });
     }
   }
 
@@ -704,15 +671,6 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
           error: outcome === 'failed' ? TdcsErrors.processingFailed : TdcsErrors.processingTimedOut,
         });
       }
-    });
-  }
-
-  // ---- network ----
-
-  private listenToConnectivity(): void {
-    this.connectivitySubscription?.();
-    this.connectivitySubscription = followNetworkState(this.connectivity, (online) => {
-      if (!this.isClosed && this.state.isOffline !== !online) this.publish({ isOffline: !online });
     });
   }
 }
