@@ -169,33 +169,37 @@ async function phaseRun(kind: Kind, packing: number, seconds: number, realTime: 
   let phase: Phase;
   if (kind === 'eeg') {
     const cubit = new EegCubit(
-      hb.repository,
-      stores.eeg,
-      worker,
-      neverPolled,
-      metrics,
-      ImpedanceCalculator.standard,
-      new EegImpedancePublisher(publisher, hb.logger),
-      hb.logger,
-      new FakeNetwork(),
-      new RecordingTimeline(),
-      user,
+      {
+        bluetooth: hb.repository,
+        outbox: stores.eeg,
+        uploadWorker: worker,
+        repository: neverPolled,
+        metricsBus: metrics,
+        calculator: ImpedanceCalculator.standard,
+        impedancePublisher: new EegImpedancePublisher(publisher, hb.logger),
+        logger: hb.logger,
+        connectivity: new FakeNetwork(),
+        timeline: new RecordingTimeline(),
+        api: user,
+      },
       { encodeChunk: (h, rows) => encodeEegChunkPayloadInSlices(h, rows, { yieldNow: slices.yieldNow }) },
     );
     phase = { cubit, start: () => cubit.startRecording('si-bench', 'pre_eeg') };
   } else {
     const cubit = new TdcsCubit(
-      hb.repository,
-      stores.tdcs,
-      stores.progress,
-      worker,
-      metrics,
-      publisher,
-      hb.logger,
-      new FakeNetwork(),
-      new RecordingTimeline(),
-      neverPolled,
-      user,
+      {
+        bluetooth: hb.repository,
+        outbox: stores.tdcs,
+        progressStore: stores.progress,
+        uploadWorker: worker,
+        metricsBus: metrics,
+        mqttPublisher: publisher,
+        logger: hb.logger,
+        connectivity: new FakeNetwork(),
+        timeline: new RecordingTimeline(),
+        eegRepository: neverPolled,
+        api: user,
+      },
       { encodeChunk: (h, rows) => encodeTdcsChunkPayloadInSlices(h, rows, { yieldNow: slices.yieldNow }) },
     );
     phase = {

@@ -15,7 +15,13 @@ export const adjustmentDeferredWiring: readonly WiringRow[] = [
         const calculator = sl.get(ImpedanceCalculator);
         const sessions = sl.get(SessionRepository);
         const logger = sl.get(AppLogger);
-        return new AdjustmentCubit(bluetooth, calculator, sessions, logger, sl.get(TimelineCubit));
+        return new AdjustmentCubit({
+          bluetooth,
+          calculator,
+          sessionRepository: sessions,
+          logger,
+          timeline: sl.get(TimelineCubit),
+        });
       }),
   },
 ];

@@ -706,19 +706,24 @@ describe('the headband listener on a real link', () => {
 describe('with the tDCS controller', () => {
   /** A tDCS phase controller on the session's headband, attached as the run page attaches it. */
   function stimulation(h: Harness, id: string) {
-    const tdcs = new TdcsCubit(
-      h.repository!,
-      h.chunks.tdcs,
-      h.chunks.progress,
-      { kick: () => undefined, resetRetryBudget: () => undefined, retry: () => undefined, events: NEVER },
-      h.metrics,
-      h.deps.mqttPublisher,
-      h.logger,
-      new FakeNetwork(),
-      h.timeline,
-      { pollEegProcessingStatus: () => Promise.reject(new Error('not polled')) },
-      h.deps.api,
-    );
+    const tdcs = new TdcsCubit({
+      bluetooth: h.repository!,
+      outbox: h.chunks.tdcs,
+      progressStore: h.chunks.progress,
+      uploadWorker: {
+        kick: () => undefined,
+        resetRetryBudget: () => undefined,
+        retry: () => undefined,
+        events: NEVER,
+      },
+      metricsBus: h.metrics,
+      mqttPublisher: h.deps.mqttPublisher,
+      logger: h.logger,
+      connectivity: new FakeNetwork(),
+      timeline: h.timeline,
+      eegRepository: { pollEegProcessingStatus: () => Promise.reject(new Error('not polled')) },
+      api: h.deps.api,
+    });
     cleanups.push(() => tdcs.close());
     h.session.attachTdcsCubit(tdcs);
     const kinds = () => h.headband.commands.map((c) => c.command?.kind);

@@ -28,20 +28,20 @@ export const eegDeferredWiring: readonly WiringRow[] = [
         const logger = sl.get(AppLogger);
         const timeline = sl.get(TimelineCubit);
         const api = sl.get(ApiClient);
-        return new EegCubit(
+        return new EegCubit({
           bluetooth,
           outbox,
-          worker,
+          uploadWorker: worker,
           repository,
-          bus,
+          metricsBus: bus,
           calculator,
-          publisher,
+          impedancePublisher: publisher,
           logger,
           // The device's own network state, which the wiring table leaves out.
-          new BrowserNetworkConnectivity(),
+          connectivity: new BrowserNetworkConnectivity(),
           timeline,
           api,
-        );
+        });
       }),
   },
 ];

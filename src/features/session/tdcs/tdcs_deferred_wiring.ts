@@ -19,20 +19,20 @@ export const tdcsDeferredWiring: readonly WiringRow[] = [
       sl.registerFactory(
         TdcsCubit,
         () =>
-          new TdcsCubit(
-            sl.get(BluetoothRepository),
-            sl.get(TdcsOutbox),
-            sl.get(TdcsProgressStore),
-            sl.get(TdcsUploadWorker),
-            sl.get(SessionMetricsBus),
-            sl.get(MqttPublisher),
-            sl.get(AppLogger),
+          new TdcsCubit({
+            bluetooth: sl.get(BluetoothRepository),
+            outbox: sl.get(TdcsOutbox),
+            progressStore: sl.get(TdcsProgressStore),
+            uploadWorker: sl.get(TdcsUploadWorker),
+            metricsBus: sl.get(SessionMetricsBus),
+            mqttPublisher: sl.get(MqttPublisher),
+            logger: sl.get(AppLogger),
             // The device's own network state, which the wiring table leaves out.
-            new BrowserNetworkConnectivity(),
-            sl.get(TimelineCubit),
-            sl.get(EegRepository),
-            sl.get(ApiClient),
-          ),
+            connectivity: new BrowserNetworkConnectivity(),
+            timeline: sl.get(TimelineCubit),
+            eegRepository: sl.get(EegRepository),
+            api: sl.get(ApiClient),
+          }),
       ),
   },
 ];

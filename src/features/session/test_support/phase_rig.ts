@@ -116,22 +116,22 @@ export class RecordingTimeline {
 /** A stimulation controller over the rig's headband with in-memory stores and an upload worker that does nothing. */
 export async function tdcsOverHeadband(hb: HeadbandRig, metrics: SessionMetricsBus): Promise<TdcsCubit> {
   const stores = await openChunkStores();
-  return new TdcsCubit(
-    hb.repository,
-    stores.tdcs,
-    { save: (r) => stores.progress.save(r), clear: (id) => stores.progress.clear(id) },
-    {
+  return new TdcsCubit({
+    bluetooth: hb.repository,
+    outbox: stores.tdcs,
+    progressStore: { save: (r) => stores.progress.save(r), clear: (id) => stores.progress.clear(id) },
+    uploadWorker: {
       events: new Subject<TdcsUploadEvent>(),
       kick: () => undefined,
       resetRetryBudget: () => undefined,
       retry: () => undefined,
     },
-    metrics,
-    { publish: () => undefined },
-    hb.logger,
-    new FakeNetwork(),
-    new RecordingTimeline(),
-    { pollEegProcessingStatus: () => Promise.resolve({ isLeft: true } as never) },
-    { currentUserId: 'usr-1' },
-  );
+    metricsBus: metrics,
+    mqttPublisher: { publish: () => undefined },
+    logger: hb.logger,
+    connectivity: new FakeNetwork(),
+    timeline: new RecordingTimeline(),
+    eegRepository: { pollEegProcessingStatus: () => Promise.resolve({ isLeft: true } as never) },
+    api: { currentUserId: 'usr-1' },
+  });
 }

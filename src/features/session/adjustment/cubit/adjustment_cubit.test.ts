@@ -54,7 +54,13 @@ async function rig(calculator = ImpedanceCalculator.standard): Promise<Rig> {
   const hb = await connectedHeadband(headband);
   const timeline = new RecordingTimeline();
   const sessions = new FakeSessionRepository();
-  const cubit = new AdjustmentCubit(hb.repository, calculator, sessions, hb.logger, timeline);
+  const cubit = new AdjustmentCubit({
+    bluetooth: hb.repository,
+    calculator,
+    sessionRepository: sessions,
+    logger: hb.logger,
+    timeline,
+  });
   cubits.push(cubit);
   const states: AdjustmentState[] = [];
   cubit.subscribe((s) => states.push(s));
@@ -286,19 +292,27 @@ describe('AdjustmentCubit', () => {
     await r.advance(3_000);
     await settle(r.cubit.confirm());
     const stores = await openChunkStores();
-    const eeg = new EegCubit(
-      r.hb.repository,
-      stores.eeg,
-      { kick: () => undefined, resetRetryBudget: () => undefined, retry: () => undefined, events: NEVER },
-      { pollEegProcessingStatus: () => Promise.reject(new Error('not polled')) },
-      new SessionMetricsBus(completedPhaseStates),
-      ImpedanceCalculator.standard,
-      new EegImpedancePublisher({ publish: () => undefined } as unknown as MqttPublisher, r.hb.logger),
-      r.hb.logger,
-      new FakeNetwork(),
-      r.timeline,
-      { currentUserId: 'usr-1' },
-    );
+    const eeg = new EegCubit({
+      bluetooth: r.hb.repository,
+      outbox: stores.eeg,
+      uploadWorker: {
+        kick: () => undefined,
+        resetRetryBudget: () => undefined,
+        retry: () => undefined,
+        events: NEVER,
+      },
+      repository: { pollEegProcessingStatus: () => Promise.reject(new Error('not polled')) },
+      metricsBus: new SessionMetricsBus(completedPhaseStates),
+      calculator: ImpedanceCalculator.standard,
+      impedancePublisher: new EegImpedancePublisher(
+        { publish: () => undefined } as unknown as MqttPublisher,
+        r.hb.logger,
+      ),
+      logger: r.hb.logger,
+      connectivity: new FakeNetwork(),
+      timeline: r.timeline,
+      api: { currentUserId: 'usr-1' },
+    });
     cubits.push(eeg, { close: () => stores.store.close() });
     await settle(eeg.startRecording('si-fit', 'pre_eeg'));
     // The fit-check screen goes away only after the recording has started.

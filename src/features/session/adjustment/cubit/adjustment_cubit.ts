@@ -45,6 +45,15 @@ export const AdjustmentErrors = {
   skipFailed: (message: string) => new AppError('Could Not Skip EEG', message),
 } as const;
 
+/** What the fit check works with. */
+export interface AdjustmentCubitDeps {
+  readonly bluetooth: BluetoothRepository;
+  readonly calculator: ImpedanceCalculator;
+  readonly sessionRepository: Pick<SessionRepository, 'markPhaseSkipped'>;
+  readonly logger: AppLogger;
+  readonly timeline: Pick<TimelineCubit, 'record'>;
+}
+
 /**
  * The fit check before an EEG recording: streams EEG for up to 60 s and estimates each electrode's
  * impedance every 2 s while the patient adjusts the headband. Stores no samples.
@@ -65,14 +74,12 @@ export class AdjustmentCubit extends Cubit<AdjustmentState> implements SessionRe
   private confirming = false;
   private impedanceBuffer: ImpedanceRingBuffer | undefined;
 
-  constructor(
-    private readonly bluetooth: BluetoothRepository,
-    private readonly calculator: ImpedanceCalculator,
-    private readonly sessionRepository: Pick<SessionRepository, 'markPhaseSkipped'>,
-    private readonly logger: AppLogger,
-    private readonly timeline: Pick<TimelineCubit, 'record'>,
-  ) {
+  private readonly d: AdjustmentCubitDeps;
+
+  constructor(deps: AdjustmentCubitDeps) {
     super(AdjustmentState.initial);
+    this.d = deps;
+    const { bluetooth, logger } = deps;
     this.headband = new PhaseHeadbandStreams(bluetooth, logger, 'Adjustment: ');
   }
 
@@ -93,8 +100,8 @@ export class AdjustmentCubit extends Cubit<AdjustmentState> implements SessionRe
     this.sessionInstanceId = sessionInstanceId;
     this.taskName = taskName;
     this.buffer.clear();
-    this.logger.info('Adjustment: starting fit check', `session=${sessionInstanceId} task=${taskName}`);
-    const result = await this.bluetooth.startEeg(FIT_CHECK_SECONDS);
+    this.d.logger.info('Adjustment: starting fit check', `session=${sessionInstanceId} task=${taskName}`);
+    const result = await this.d.bluetooth.startEeg(FIT_CHECK_SECONDS);
     if (this.isClosed) return;
     if (result.isLeft) {
       this.publish({
@@ -113,7 +120,7 @@ export class AdjustmentCubit extends Cubit<AdjustmentState> implements SessionRe
 
   /** Ends a running fit check as confirmed, with the signal quality of the moment on the timeline. */
   async confirm(): Promise<void> {
-    this.logger.info(`On confirm ---------- ${adjustmentStatusText(this.state.status)}`);
+    this.d.logger.info(`On confirm ---------- ${adjustmentStatusText(this.state.status)}`);
     if (this.state.status !== AdjustmentStatus.adjusting || this.confirming) return;
     this.confirming = true;
     this.recordSignalQuality();
@@ -128,12 +135,12 @@ export class AdjustmentCubit extends Cubit<AdjustmentState> implements SessionRe
 
   /** Stops the fit check and tells the server that this EEG phase is skipped. */
   async skipEeg(phase: EegPhase): Promise<void> {
-    this.logger.info(`Adjustment: skipping EEG phase=${phase}`);
+    this.d.logger.info(`Adjustment: skipping EEG phase=${phase}`);
     this.stopEverything();
     await this.stopHeadband();
     if (this.isClosed) return;
     this.publish({ submittingSkip: true, clearError: true });
-    const result = await this.sessionRepository.markPhaseSkipped({
+    const result = await this.d.sessionRepository.markPhaseSkipped({
       sessionInstanceId: this.sessionInstanceId,
       preEeg: phase === EegPhase.pre,
       postEeg: phase === EegPhase.post,
@@ -155,7 +162,7 @@ export class AdjustmentCubit extends Cubit<AdjustmentState> implements SessionRe
   async resume(): Promise<void> {
     const status = this.state.status;
     if (status !== AdjustmentStatus.disconnected && status !== AdjustmentStatus.paused) return;
-    this.logger.info(`Adjustment: resuming fit check from ${adjustmentStatusText(status)}`);
+    this.d.logger.info(`Adjustment: resuming fit check from ${adjustmentStatusText(status)}`);
     await this.start(this.sessionInstanceId, this.taskName);
   }
 
@@ -195,19 +202,19 @@ export class AdjustmentCubit extends Cubit<AdjustmentState> implements SessionRe
 
   /** A failure to stop is of no consequence: the headband stops by itself at the end of its 60 s. */
   private async stopHeadband(): Promise<void> {
-    await this.bluetooth.stopEeg().catch(() => undefined);
+    await this.d.bluetooth.stopEeg().catch(() => undefined);
   }
 
   private onImpedanceTick(): void {
     if (this.isClosed || !this.buffer.isReady) return;
-    const kohms = this.calculator.compute(this.buffer.snapshot());
+    const kohms = this.d.calculator.compute(this.buffer.snapshot());
     this.publish({ impedance: ImpedanceSnapshot.fromValues(kohms) });
   }
 
   private onTimeout(): void {
     this.timeout = undefined;
     if (this.isClosed || this.state.status !== AdjustmentStatus.adjusting) return;
-    this.logger.info('Adjustment: fit-check window timed out');
+    this.d.logger.info('Adjustment: fit-check window timed out');
     this.stopEverything();
     this.stopHeadband()
       .then(() => {
@@ -215,7 +222,7 @@ export class AdjustmentCubit extends Cubit<AdjustmentState> implements SessionRe
         this.buffer.clear();
         this.publish({ status: AdjustmentStatus.timedOut, clearImpedance: true });
       })
-      .catch((error: unknown) => this.logger.error('Adjustment: time-out failed', error));
+      .catch((error: unknown) => this.d.logger.error('Adjustment: time-out failed', error));
   }
 
   private onLinkLost(): void {
@@ -260,8 +267,10 @@ export class AdjustmentCubit extends Cubit<AdjustmentState> implements SessionRe
       this.taskName === 'post_eeg' ? 'post_eeg' : 'pre_eeg',
       channels,
     );
-    this.timeline
+    this.d.timeline
       .record(event.eventType, event.message, event.data)
-      .catch((error: unknown) => this.logger.error('Adjustment: could not record the signal quality', error));
+      .catch((error: unknown) =>
+        this.d.logger.error('Adjustment: could not record the signal quality', error),
+      );
   }
 }

@@ -95,6 +95,21 @@ export interface EegCubitOptions {
   readonly encodeChunk?: (header: ChunkPayloadHeader, rows: readonly SampleRow[]) => Promise<string>;
 }
 
+/** What an EEG recording works with. */
+export interface EegCubitDeps {
+  readonly bluetooth: BluetoothRepository;
+  readonly outbox: EegOutbox;
+  readonly uploadWorker: Pick<EegUploadWorker, 'kick' | 'resetRetryBudget' | 'retry' | 'events'>;
+  readonly repository: Pick<EegRepository, 'pollEegProcessingStatus'>;
+  readonly metricsBus: SessionMetricsBus;
+  readonly calculator: ImpedanceCalculator;
+  readonly impedancePublisher: EegImpedancePublisher;
+  readonly logger: AppLogger;
+  readonly connectivity: NetworkConnectivitySource;
+  readonly timeline: Pick<TimelineCubit, 'recordEegStarted' | 'recordEegCompleted' | 'recordError'>;
+  readonly api: Pick<ApiClient, 'currentUserId'>;
+}
+
 /**
  * One 150 s EEG recording: commands the headband, counts the seconds, cuts the samples into 15 s chunks in
  * the EEG outbox, sends the electrodes' impedance to the clinician every 2 s, queues the end signal and
@@ -127,25 +142,16 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   private ringBuffer: ImpedanceRingBuffer | undefined;
   private readonly encodeChunk: (header: ChunkPayloadHeader, rows: readonly SampleRow[]) => Promise<string>;
 
-  constructor(
-    private readonly bluetooth: BluetoothRepository,
-    private readonly outbox: EegOutbox,
-    private readonly uploadWorker: Pick<EegUploadWorker, 'kick' | 'resetRetryBudget' | 'retry' | 'events'>,
-    repository: Pick<EegRepository, 'pollEegProcessingStatus'>,
-    private readonly metricsBus: SessionMetricsBus,
-    private readonly calculator: ImpedanceCalculator,
-    private readonly impedancePublisher: EegImpedancePublisher,
-    private readonly logger: AppLogger,
-    connectivity: NetworkConnectivitySource,
-    private readonly timeline: Pick<TimelineCubit, 'recordEegStarted' | 'recordEegCompleted' | 'recordError'>,
-    private readonly api: Pick<ApiClient, 'currentUserId'>,
-    options: EegCubitOptions = {},
-  ) {
+  private readonly d: EegCubitDeps;
+
+  constructor(deps: EegCubitDeps, options: EegCubitOptions = {}) {
     super(EegState.initial);
+    this.d = deps;
+    const { bluetooth, outbox, uploadWorker, repository, logger, connectivity } = deps;
     this.headband = new PhaseHeadbandStreams(bluetooth, logger, 'EEG: ');
     this.writer = new OutboxWriter(logger, 'EEG: ');
     this.poll = new ProcessingStatusPoll(repository, (error) =>
-      this.logger.error('EEG: processing status poll failed', error),
+      this.d.logger.error('EEG: processing status poll failed', error),
     );
     this.encodeChunk = options.encodeChunk ?? ((header, rows) => encodeEegChunkPayloadInSlices(header, rows));
     this.uploads = new PhaseUploads({
@@ -199,17 +205,17 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     this.finishing = false;
     this.endMade = false;
     this.writer.reset();
-    this.logger.info('EEG: starting recording', `session=${sessionInstanceId} task=${taskName}`);
+    this.d.logger.info('EEG: starting recording', `session=${sessionInstanceId} task=${taskName}`);
     this.uploads.follow(sessionInstanceId, taskName);
 
-    const result = await this.bluetooth.startEeg(EEG_RECORDING_SECONDS);
+    const result = await this.d.bluetooth.startEeg(EEG_RECORDING_SECONDS);
     if (this.isClosed) return;
     if (result.isLeft) {
       this.publish({ status: EegStatus.error, error: EegErrors.startFailed(result.value.message) });
       return;
     }
     this.publish({ status: EegStatus.recording, clearError: true, clearImpedance: true });
-    this.inBackground('EEG: could not record the start', this.timeline.recordEegStarted(taskName));
+    this.inBackground('EEG: could not record the start', this.d.timeline.recordEegStarted(taskName));
     this.subscribeToHeadband();
     this.uploads.listenToConnectivity();
     this.countdown.start();
@@ -225,9 +231,9 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
       await this.finish();
       return;
     }
-    this.logger.info(`EEG: resuming recording, ${remaining}s remaining`);
+    this.d.logger.info(`EEG: resuming recording, ${remaining}s remaining`);
     this.resuming = true;
-    const result = await this.bluetooth.startEeg(remaining).finally(() => (this.resuming = false));
+    const result = await this.d.bluetooth.startEeg(remaining).finally(() => (this.resuming = false));
     // A link loss during the wait moved the recording on; this answer is stale.
     if (this.isClosed || this.state.status !== from) return;
     if (result.isLeft) {
@@ -250,7 +256,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     this.countdown.stop();
     this.impedanceTick.stop();
     this.poll.stop();
-    this.impedancePublisher.stop();
+    this.d.impedancePublisher.stop();
     this.headband.cancelAll();
     this.uploads.close();
     return super.close();
@@ -262,12 +268,12 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     if (this.isClosed) return;
     const before = this.state;
     this.emit(this.state.copyWith(patch));
-    if (this.state !== before && this.taskName !== '') this.metricsBus.updateEeg(this.state, this.taskName);
+    if (this.state !== before && this.taskName !== '') this.d.metricsBus.updateEeg(this.state, this.taskName);
   }
 
   /** For calls nobody waits for: a failure is logged, never left unhandled. */
   private inBackground(what: string, work: Promise<unknown>): void {
-    work.catch((error: unknown) => this.logger.error(what, error));
+    work.catch((error: unknown) => this.d.logger.error(what, error));
   }
 
   // ---- the headband ----
@@ -286,7 +292,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     this.chunks.add([f7, af7, af8, f8]);
     const count = this.chunks.sampleCount;
     if (count % LOG_EVERY_SAMPLES === 0) {
-      this.logger.debug(`EEG: received ${count} data points, buffer=${this.chunks.bufferedRows}`);
+      this.d.logger.debug(`EEG: received ${count} data points, buffer=${this.chunks.bufferedRows}`);
     }
   }
 
@@ -310,7 +316,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     const entry = TimelineErrors.headbandError(code, raw);
     this.inBackground(
       'EEG: could not record the headband error',
-      this.timeline.recordError(entry.code, entry.message, this.taskName, entry.data),
+      this.d.timeline.recordError(entry.code, entry.message, this.taskName, entry.data),
     );
     // The link stays watched, so a later loss still moves a paused recording to disconnected. The rows
     // stay for the next chunk.
@@ -326,7 +332,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
   private stopRunning(): void {
     this.countdown.stop();
     this.impedanceTick.stop();
-    this.impedancePublisher.stop();
+    this.d.impedancePublisher.stop();
     this.headband.cancelSamplesAndErrors();
   }
 
@@ -350,9 +356,9 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     const taken = this.chunks.take();
     if (taken === undefined) return;
     const { rows, index } = taken;
-    this.logger.info(`EEG: enqueueing chunk ${index} with ${rows.length} points`);
+    this.d.logger.info(`EEG: enqueueing chunk ${index} with ${rows.length} points`);
     const entry = await this.entry(EegOutboxType.chunk, index, rows, this.state.elapsedSeconds);
-    if (await this.writer.store(entry)) this.uploadWorker.kick();
+    if (await this.writer.store(entry)) this.d.uploadWorker.kick();
   }
 
   /**
@@ -369,7 +375,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
       this.completionRecorded = true;
       this.inBackground(
         'EEG: could not record the completion',
-        this.timeline.recordEegCompleted(this.taskName, this.state.elapsedSeconds),
+        this.d.timeline.recordEegCompleted(this.taskName, this.state.elapsedSeconds),
       );
     }
     await this.writer.storeUnsaved();
@@ -386,8 +392,8 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
       return;
     }
     this.publish({ status: EegStatus.uploading, clearImpedance: true });
-    this.uploadWorker.resetRetryBudget();
-    this.uploadWorker.kick();
+    this.d.uploadWorker.resetRetryBudget();
+    this.d.uploadWorker.kick();
   }
 
   /** Encodes one chunk or the end signal as the write of its entry; the chunk id is made at once. */
@@ -400,7 +406,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     const chunkId = generateUuidV4();
     const { sessionInstanceId, taskName } = this;
     const isEnded = type === EegOutboxType.end;
-    const ownerUserId = this.api.currentUserId ?? null;
+    const ownerUserId = this.d.api.currentUserId ?? null;
     const now = new Date();
     const header = { sessionInstanceId, type: taskName, sampleRate: EEG_SAMPLE_RATE, taskRanInSeconds };
     const payload = await this.encodeChunk({ ...header, dataCreatedAt: now, isEnded, chunkId }, rows);
@@ -419,7 +425,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
       createdAt: now,
       ownerUserId,
     });
-    return { what: isEnded ? 'the end signal' : `chunk ${index}`, write: () => this.outbox.create(entry) };
+    return { what: isEnded ? 'the end signal' : `chunk ${index}`, write: () => this.d.outbox.create(entry) };
   }
 
   // ---- impedance ----
@@ -431,19 +437,19 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
 
   private startImpedanceTick(): void {
     this.impedanceTick.stop();
-    this.impedancePublisher.start(this.sessionInstanceId);
+    this.d.impedancePublisher.start(this.sessionInstanceId);
     this.impedanceTick.start();
   }
 
   private onImpedanceTick(): void {
     if (this.isClosed || !this.impedanceBuffer.isReady) return;
-    const snapshot = ImpedanceSnapshot.fromValues(this.calculator.compute(this.impedanceBuffer.snapshot()));
+    const snapshot = ImpedanceSnapshot.fromValues(this.d.calculator.compute(this.impedanceBuffer.snapshot()));
     this.publish({ impedance: snapshot });
     const channels = new Map<string, ChannelImpedance>();
     for (const [name, kohm] of snapshot.kohms) {
       channels.set(name, new ChannelImpedance(kohm, snapshot.qualities.get(name) ?? 'critical'));
     }
-    this.impedancePublisher.publish(channels);
+    this.d.impedancePublisher.publish(channels);
   }
 
   // ---- the upload worker ----
@@ -480,7 +486,7 @@ export class EegCubit extends Cubit<EegState> implements SessionRecoverySource {
     const entry = TimelineErrors.eegProcessingFailed(reason);
     this.inBackground(
       'EEG: could not record the processing failure',
-      this.timeline.recordError(entry.code, entry.message, this.taskName, entry.data),
+      this.d.timeline.recordError(entry.code, entry.message, this.taskName, entry.data),
     );
   }
 }

@@ -57,19 +57,27 @@ it('sends each channel’s kilohms and quality to the clinician every 2 s', asyn
   );
   const stores = await openChunkStores();
   cleanups.push(() => stores.store.close());
-  const cubit = new EegCubit(
-    hb.repository,
-    stores.eeg,
-    { kick: () => undefined, resetRetryBudget: () => undefined, retry: () => undefined, events: NEVER },
-    { pollEegProcessingStatus: () => Promise.reject(new Error('not polled')) },
-    new SessionMetricsBus(completedPhaseStates),
-    ImpedanceCalculator.standard,
-    new EegImpedancePublisher(new MqttPublisher(service, {} as MqttUploadWorker, hb.logger), hb.logger),
-    hb.logger,
-    new FakeNetwork(),
-    new RecordingTimeline(),
-    { currentUserId: 'usr-99' },
-  );
+  const cubit = new EegCubit({
+    bluetooth: hb.repository,
+    outbox: stores.eeg,
+    uploadWorker: {
+      kick: () => undefined,
+      resetRetryBudget: () => undefined,
+      retry: () => undefined,
+      events: NEVER,
+    },
+    repository: { pollEegProcessingStatus: () => Promise.reject(new Error('not polled')) },
+    metricsBus: new SessionMetricsBus(completedPhaseStates),
+    calculator: ImpedanceCalculator.standard,
+    impedancePublisher: new EegImpedancePublisher(
+      new MqttPublisher(service, {} as MqttUploadWorker, hb.logger),
+      hb.logger,
+    ),
+    logger: hb.logger,
+    connectivity: new FakeNetwork(),
+    timeline: new RecordingTimeline(),
+    api: { currentUserId: 'usr-99' },
+  });
   cleanups.push(() => cubit.close());
   await cubit.startRecording('si-broker', 'post_eeg');
 

@@ -68,24 +68,24 @@ async function recording() {
   await world.session.onPreEegAdjustmentConfirmed();
   expect(world.session.state.status).toBe(SessionStatus.preEeg);
 
-  const eeg = new EegCubit(
-    world.repository!,
-    world.chunks.eeg,
-    {
+  const eeg = new EegCubit({
+    bluetooth: world.repository!,
+    outbox: world.chunks.eeg,
+    uploadWorker: {
       events: new Subject<never>(),
       kick: () => undefined,
       resetRetryBudget: () => undefined,
       retry: () => undefined,
     },
-    { pollEegProcessingStatus: () => new Promise(() => undefined) },
-    world.metrics,
-    ImpedanceCalculator.standard,
-    new EegImpedancePublisher(mqttPublisher, world.logger),
-    world.logger,
-    new FakeNetwork(),
-    world.timeline,
+    repository: { pollEegProcessingStatus: () => new Promise(() => undefined) },
+    metricsBus: world.metrics,
+    calculator: ImpedanceCalculator.standard,
+    impedancePublisher: new EegImpedancePublisher(mqttPublisher, world.logger),
+    logger: world.logger,
+    connectivity: new FakeNetwork(),
+    timeline: world.timeline,
     api,
-  );
+  });
   cleanups.push(() => eeg.close());
   await eeg.startRecording(id, 'pre_eeg');
   interruption.attachRecoverySource(eeg);

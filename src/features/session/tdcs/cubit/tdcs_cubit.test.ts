@@ -128,17 +128,21 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   const network = new FakeNetwork();
   const bus = new SessionMetricsBus(completedPhaseStates);
   const cubit = new TdcsCubit(
-    hb.repository,
-    stores.tdcs,
-    progress,
-    worker,
-    bus,
-    publisher,
-    hb.logger,
-    network,
-    timeline,
-    options.repository ?? { pollEegProcessingStatus: () => Promise.resolve({ isLeft: true } as never) },
-    { currentUserId: 'usr-1' },
+    {
+      bluetooth: hb.repository,
+      outbox: stores.tdcs,
+      progressStore: progress,
+      uploadWorker: worker,
+      metricsBus: bus,
+      mqttPublisher: publisher,
+      logger: hb.logger,
+      connectivity: network,
+      timeline,
+      eegRepository: options.repository ?? {
+        pollEegProcessingStatus: () => Promise.resolve({ isLeft: true } as never),
+      },
+      api: { currentUserId: 'usr-1' },
+    },
     {
       encodeChunk:
         options.encodeChunk ??

@@ -155,6 +155,29 @@ function toMicroamperes(currentMa: number): number {
   return Math.sign(ua) * Math.round(Math.abs(ua));
 }
 
+/** What a stimulation works with. */
+export interface TdcsCubitDeps {
+  readonly bluetooth: Pick<
+    BluetoothRepository,
+    | 'startTdcs'
+    | 'stopTdcs'
+    | 'subscribeToEegData'
+    | 'subscribeToTdcsData'
+    | 'subscribeToErrors'
+    | 'connectionStatus'
+  >;
+  readonly outbox: TdcsOutbox;
+  readonly progressStore: Pick<TdcsProgressStore, 'save' | 'clear'>;
+  readonly uploadWorker: Pick<TdcsUploadWorker, 'kick' | 'resetRetryBudget' | 'retry' | 'events'>;
+  readonly metricsBus: Pick<SessionMetricsBus, 'tdcs'>;
+  readonly mqttPublisher: Pick<MqttPublisher, 'publish'>;
+  readonly logger: AppLogger;
+  readonly connectivity: NetworkConnectivitySource;
+  readonly timeline: Pick<TimelineCubit, 'recordTdcsStarted' | 'recordTdcsCompleted' | 'recordError'>;
+  readonly eegRepository: Pick<EegRepository, 'pollEegProcessingStatus'>;
+  readonly api: Pick<ApiClient, 'currentUserId'>;
+}
+
 /**
  * The stimulation phase: commands the headband for the planned time, counts the seconds, cuts the
  * delivered current into 30 s chunks in the tDCS outbox with a checkpoint after each, queues the end
@@ -191,36 +214,16 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
 
   private readonly encodeChunk: (header: ChunkPayloadHeader, rows: readonly SampleRow[]) => Promise<string>;
 
-  constructor(
-    private readonly bluetooth: Pick<
-      BluetoothRepository,
-      | 'startTdcs'
-      | 'stopTdcs'
-      | 'subscribeToEegData'
-      | 'subscribeToTdcsData'
-      | 'subscribeToErrors'
-      | 'connectionStatus'
-    >,
-    private readonly outbox: TdcsOutbox,
-    private readonly progressStore: Pick<TdcsProgressStore, 'save' | 'clear'>,
-    private readonly uploadWorker: Pick<TdcsUploadWorker, 'kick' | 'resetRetryBudget' | 'retry' | 'events'>,
-    private readonly metricsBus: Pick<SessionMetricsBus, 'tdcs'>,
-    private readonly mqttPublisher: Pick<MqttPublisher, 'publish'>,
-    private readonly logger: AppLogger,
-    connectivity: NetworkConnectivitySource,
-    private readonly timeline: Pick<
-      TimelineCubit,
-      'recordTdcsStarted' | 'recordTdcsCompleted' | 'recordError'
-    >,
-    eegRepository: Pick<EegRepository, 'pollEegProcessingStatus'>,
-    private readonly api: Pick<ApiClient, 'currentUserId'>,
-    options: TdcsCubitOptions = {},
-  ) {
+  private readonly d: TdcsCubitDeps;
+
+  constructor(deps: TdcsCubitDeps, options: TdcsCubitOptions = {}) {
     super(TdcsState.initial);
+    this.d = deps;
+    const { bluetooth, outbox, uploadWorker, logger, connectivity, eegRepository } = deps;
     this.headband = new PhaseHeadbandStreams(bluetooth, logger, 'tDCS: ', 'tdcs');
     this.writer = new OutboxWriter(logger, 'tDCS: ');
     this.poll = new ProcessingStatusPoll(eegRepository, (error) =>
-      this.logger.error('tDCS: processing status poll failed', error),
+      this.d.logger.error('tDCS: processing status poll failed', error),
     );
     this.encodeChunk =
       options.encodeChunk ?? ((header, rows) => encodeTdcsChunkPayloadInSlices(header, rows));
@@ -277,11 +280,11 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     this.endMade = false;
     this.writer.reset();
     if (currentMa === undefined || durationSeconds === undefined) {
-      this.logger.warning('tDCS: no session plan; stimulation not started', `session=${sessionInstanceId}`);
+      this.d.logger.warning('tDCS: no session plan; stimulation not started', `session=${sessionInstanceId}`);
       this.publish({ status: TdcsStatus.error, error: TdcsErrors.noPlan });
       return;
     }
-    this.logger.info(
+    this.d.logger.info(
       'tDCS: starting stimulation',
       `session=${sessionInstanceId} currentMa=${currentMa} duration=${durationSeconds}s`,
     );
@@ -289,7 +292,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     this.shamWaveform = params.shamWaveform;
 
     const result = await this.command(direction, toMicroamperes(currentMa), durationSeconds);
-    this.logger.info('tDCS: stimulation command sent', 'shamWaveform=false');
+    this.d.logger.info('tDCS: stimulation command sent', 'shamWaveform=false');
     if (this.isClosed) return;
     if (result.isLeft) {
       this.publish({ status: TdcsStatus.error, error: TdcsErrors.startFailed(result.value.message) });
@@ -303,7 +306,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
       currentDirection: direction,
       clearError: true,
     });
-    this.inBackground('tDCS: could not record the start', this.timeline.recordTdcsStarted());
+    this.inBackground('tDCS: could not record the start', this.d.timeline.recordTdcsStarted());
     this.startRunning();
   }
 
@@ -312,11 +315,11 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     const { sessionInstanceId, elapsedSeconds: e, totalSeconds: t, currentMa: c, direction: d } = params;
     this.sessionInstanceId = sessionInstanceId;
     this.shamWaveform = params.shamWaveform;
-    this.chunks.reset(this.outbox.maxChunkIndexForTask(sessionInstanceId) + 1);
+    this.chunks.reset(this.d.outbox.maxChunkIndexForTask(sessionInstanceId) + 1);
     this.endMade = false;
     this.writer.reset();
     this.hasPlan = true;
-    this.logger.info(
+    this.d.logger.info(
       'tDCS: resuming from checkpoint',
       `session=${sessionInstanceId} elapsed=${e}s total=${t}s nextChunkIndex=${this.chunks.nextIndex}`,
     );
@@ -333,7 +336,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     const remaining = t - e;
     if (remaining < DEVICE_MINIMUM_SECONDS) {
       if (remaining > 0) {
-        this.logger.info(
+        this.d.logger.info(
           `tDCS: ${remaining}s remaining is below device minimum (60s); finalizing resumed session with elapsed=${e}s`,
         );
       }
@@ -363,14 +366,14 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     const remaining = totalSeconds - elapsedSeconds;
     if (remaining < DEVICE_MINIMUM_SECONDS) {
       if (remaining > 0) {
-        this.logger.info(
+        this.d.logger.info(
           `tDCS: ${remaining}s remaining is below device minimum (60s); finalizing session with elapsed=${elapsedSeconds}s`,
         );
       }
       await this.finish();
       return;
     }
-    this.logger.info(`tDCS: resuming, ${remaining}s remaining`);
+    this.d.logger.info(`tDCS: resuming, ${remaining}s remaining`);
     const sham = this.shamWaveform;
     const current = sham?.s2Current ?? toMicroamperes(this.state.currentMa);
     const direction = sham?.direction ?? this.state.currentDirection;
@@ -398,7 +401,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
   /** Leaving the phase in any way stops a stimulation the headband may still be giving. */
   override close(): Promise<void> {
     if (!this.isClosed && (this.stimulationAccepted || this.commandsInFlight > 0)) {
-      this.logger.info('tDCS: stopping stimulation on teardown', this.sessionInstanceId);
+      this.d.logger.info('tDCS: stopping stimulation on teardown', this.sessionInstanceId);
       this.stopHeadband();
     }
     this.clearDoctorError();
@@ -416,12 +419,12 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     if (this.isClosed) return;
     const before = this.state;
     this.emit(this.state.copyWith(patch));
-    if (this.state !== before && this.state.status !== TdcsStatus.idle) this.metricsBus.tdcs = this.state;
+    if (this.state !== before && this.state.status !== TdcsStatus.idle) this.d.metricsBus.tdcs = this.state;
   }
 
   /** For calls nobody waits for: a failure is logged, never left unhandled. */
   private inBackground(what: string, work: Promise<unknown>): void {
-    work.catch((error: unknown) => this.logger.error(what, error));
+    work.catch((error: unknown) => this.d.logger.error(what, error));
   }
 
   // ---- the headband ----
@@ -430,7 +433,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
   private async command(direction: number, currentUa: number, durationSeconds: number) {
     this.commandsInFlight++;
     try {
-      const result = await this.bluetooth.startTdcs(direction, currentUa, durationSeconds);
+      const result = await this.d.bluetooth.startTdcs(direction, currentUa, durationSeconds);
       if (result.isRight) this.stimulationAccepted = true;
       return result;
     } finally {
@@ -441,8 +444,8 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
   private stopHeadband(): void {
     this.inBackground(
       'tDCS: stop command failed',
-      this.bluetooth.stopTdcs().then((result) => {
-        if (result.isLeft) this.logger.error('tDCS: stop command failed', result.value);
+      this.d.bluetooth.stopTdcs().then((result) => {
+        if (result.isLeft) this.d.logger.error('tDCS: stop command failed', result.value);
       }),
     );
   }
@@ -483,7 +486,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     const entry = TimelineErrors.headbandError(code, raw);
     this.inBackground(
       'tDCS: could not record the headband error',
-      this.timeline.recordError(entry.code, entry.message, TDCS_TASK_NAME, entry.data),
+      this.d.timeline.recordError(entry.code, entry.message, TDCS_TASK_NAME, entry.data),
     );
     // A pause and a stop alike send stop, first in the GATT queue: no current may flow that the
     // countdown does not count. The link stays watched, so a later loss still moves a paused phase to
@@ -504,14 +507,14 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     const word = TDCS_ERROR_WORDS.get(code) ?? 'invalidError';
     if (word === this.reportedErrorWord) return;
     this.reportedErrorWord = word;
-    this.mqttPublisher.publish(new ErrorMessage(word, `Error ${code.raw}: ${code.title}`, code.message));
+    this.d.mqttPublisher.publish(new ErrorMessage(word, `Error ${code.raw}: ${code.title}`, code.message));
   }
 
   private clearDoctorError(): void {
     const word = this.reportedErrorWord;
     if (word === undefined) return;
     this.reportedErrorWord = undefined;
-    this.mqttPublisher.publish(new ErrorClearedMessage(word));
+    this.d.mqttPublisher.publish(new ErrorClearedMessage(word));
   }
 
   // ---- the countdown and the chunks ----
@@ -540,12 +543,12 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     const { rows, index } = taken;
     const chunkId = generateUuidV4();
     const { elapsedSeconds, totalSeconds, currentDirection, currentMa } = this.state;
-    this.logger.info(`tDCS: enqueueing chunk ${index} with ${rows.length} points`);
+    this.d.logger.info(`tDCS: enqueueing chunk ${index} with ${rows.length} points`);
     const entry = await this.entry(TdcsOutboxType.chunk, chunkId, index, rows, elapsedSeconds);
     if (!(await this.writer.store(entry))) return;
     if (this.sessionInstanceId !== '') {
       try {
-        await this.progressStore.save(
+        await this.d.progressStore.save(
           new TdcsProgressRecord({
             sessionInstanceId: this.sessionInstanceId,
             taskName: TDCS_TASK_NAME,
@@ -558,10 +561,10 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
         );
       } catch (error) {
         // The chunk is stored; the next checkpoint, or the end signal, stands for this one.
-        this.logger.error('tDCS: could not save the checkpoint', error);
+        this.d.logger.error('tDCS: could not save the checkpoint', error);
       }
     }
-    this.uploadWorker.kick();
+    this.d.uploadWorker.kick();
   }
 
   /**
@@ -581,7 +584,10 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     const elapsed = this.state.elapsedSeconds;
     if (!this.completionRecorded) {
       this.completionRecorded = true;
-      this.inBackground('tDCS: could not record the completion', this.timeline.recordTdcsCompleted(elapsed));
+      this.inBackground(
+        'tDCS: could not record the completion',
+        this.d.timeline.recordTdcsCompleted(elapsed),
+      );
     }
     await this.writer.storeUnsaved();
     await this.flushChunk();
@@ -596,8 +602,8 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
       return;
     }
     this.publish({ status: TdcsStatus.uploading, clearError: true });
-    this.uploadWorker.resetRetryBudget();
-    this.uploadWorker.kick();
+    this.d.uploadWorker.resetRetryBudget();
+    this.d.uploadWorker.kick();
   }
 
   /** Encodes one chunk or the end signal as the write of its entry. */
@@ -610,7 +616,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
   ): Promise<OutboxWrite> {
     const sessionInstanceId = this.sessionInstanceId;
     const isEnded = type === TdcsOutboxType.end;
-    const ownerUserId = this.api.currentUserId ?? null;
+    const ownerUserId = this.d.api.currentUserId ?? null;
     const now = new Date();
     const payload = await this.encodeChunk(
       {
@@ -639,7 +645,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
       createdAt: now,
       ownerUserId,
     });
-    return { what: isEnded ? 'the end signal' : `chunk ${index}`, write: () => this.outbox.create(entry) };
+    return { what: isEnded ? 'the end signal' : `chunk ${index}`, write: () => this.d.outbox.create(entry) };
   }
 
   // ---- the upload worker ----
@@ -649,7 +655,7 @@ export class TdcsCubit extends Cubit<TdcsState> implements SessionRecoverySource
     if (this.sessionInstanceId !== '') {
       this.inBackground(
         'tDCS: could not clear the checkpoint',
-        this.progressStore.clear(this.sessionInstanceId),
+        this.d.progressStore.clear(this.sessionInstanceId),
       );
     }
     if (jobId !== undefined) {

@@ -99,19 +99,24 @@ it.each(rows)('%s (raw %i): %s', async (_name, raw, status, word) => {
   const stores = await openChunkStores();
   cleanups.push(() => stores.store.close());
   const timeline = new RecordingTimeline();
-  const cubit = new TdcsCubit(
-    hb.repository,
-    stores.tdcs,
-    stores.progress,
-    { kick: () => undefined, resetRetryBudget: () => undefined, retry: () => undefined, events: NEVER },
-    new SessionMetricsBus(completedPhaseStates),
-    publisher,
-    hb.logger,
-    new FakeNetwork(),
+  const cubit = new TdcsCubit({
+    bluetooth: hb.repository,
+    outbox: stores.tdcs,
+    progressStore: stores.progress,
+    uploadWorker: {
+      kick: () => undefined,
+      resetRetryBudget: () => undefined,
+      retry: () => undefined,
+      events: NEVER,
+    },
+    metricsBus: new SessionMetricsBus(completedPhaseStates),
+    mqttPublisher: publisher,
+    logger: hb.logger,
+    connectivity: new FakeNetwork(),
     timeline,
-    { pollEegProcessingStatus: () => Promise.reject(new Error('not polled')) },
-    { currentUserId: 'usr-15' },
-  );
+    eegRepository: { pollEegProcessingStatus: () => Promise.reject(new Error('not polled')) },
+    api: { currentUserId: 'usr-15' },
+  });
   cleanups.push(() => cubit.close());
   const kinds = () =>
     hb.headband.commands
