@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useCubit, useCubitState } from '../../../../core/state/react_bindings';
 import { SessionCubit } from '../../cubit/session_cubit';
-import { usePhaseScreenListeners } from '../../presentation/phase_screen_listeners';
+import { usePhaseScreenListeners } from '../../phase/presentation/phase_screen_listeners';
 import { EegCubit } from '../cubit/eeg_cubit';
 import type { EegPhase } from '../cubit/eeg_state';
 import { EegRecordingView } from './eeg_recording_view';
