@@ -65,7 +65,7 @@ function SessionRunRoute(props: SessionRunControllers): ReactNode {
   return <SessionRunPage {...props} profile={profile} />;
 }
 
-/** Provides the four controllers it was given (it owns none) to the view that follows the session. */
+/** Provides the four controllers it was given (it owns none) to the binding that follows the session. */
 export function SessionRunPage(props: SessionRunControllers & { readonly profile: ProfileCubit }): ReactNode {
   return (
     <CubitProvider
@@ -76,7 +76,7 @@ export function SessionRunPage(props: SessionRunControllers & { readonly profile
         [ProfileCubit, props.profile],
       ]}
     >
-      <SessionRunView />
+      <SessionRunBinding />
     </CubitProvider>
   );
 }
@@ -129,7 +129,11 @@ const phaseKeys: Partial<Record<SessionStatus, string>> = {
   complete: 'complete',
 };
 
-function SessionRunView(): ReactNode {
+/**
+ * Binds the run: owns the `SessionRunCubit`, opens the dialogs and navigates on the session's state, and
+ * renders the body for the status; the views it renders hold no controller.
+ */
+function SessionRunBinding(): ReactNode {
   const session = useCubit(SessionCubit);
   const home = useCubit(HomeCubit);
   const auth = useCubit(AuthCubit);

@@ -23,7 +23,7 @@ export const tdcsTexts = {
 } as const;
 
 /**
- * The stimulation phase's screen, under the `TdcsCubit` and `SessionCubit` provided above it: one screen per
+ * Binds the stimulation phase's screen to the `TdcsCubit` and `SessionCubit` provided above it: one screen per
  * status, the error dialog and the motion alerts; the run reports the stimulation's end. It offers no
  * control over the stimulation itself.
  */
