@@ -43,7 +43,7 @@ export function installSessionScreensTestHandles(): SessionScreensTestHandles {
   const interruption = new FakeInterruption();
   const handles: SessionScreensTestHandles = {
     async showCompletion() {
-      const { SessionCompleteBody } = await import('../features/session/presentation/session_complete_page');
+      const { SessionCompleteBody } = await import('../features/session/feedback/presentation/session_complete_page');
       const profile = sl.get(ProfileCubit);
       await profile.loadProfile();
       navigator().push(

@@ -97,17 +97,28 @@ function harness(): Harness {
 
   const repository = new AuthRepository(api, new AuthSessionStore(storage), logger);
   const cubit = new AuthCubit(
-    repository,
-    fake<MqttService>({ connect: later('mqtt.connect'), disconnect: later('mqtt.disconnect') }),
-    new ConfigRepository(api),
-    fake<MqttHeartbeatService>({ start: record('heartbeat.start'), stop: record('heartbeat.stop') }),
-    fake<HeadbandStatusPublisher>({ start: record('headband.start'), stop: record('headband.stop') }),
-    fake<MqttCommandBus>({ start: record('commands.start'), stop: record('commands.stop') }),
-    fake<SessionMetricsBus>({ clear: record('metrics.clear') }),
-    logger,
-    fake<MusicCubit>({ resume: later('music.resume'), stop: later('music.stop') }),
-    fake<BluetoothCubit>({ disconnect: later('bluetooth.disconnect') }),
-    fake<SessionCubit>({ clearForLogout: record('session.clearForLogout') }),
+    {
+      authRepository: repository,
+      mqttService: fake<MqttService>({
+        connect: later('mqtt.connect'),
+        disconnect: later('mqtt.disconnect'),
+      }),
+      configRepository: new ConfigRepository(api),
+      heartbeat: fake<MqttHeartbeatService>({
+        start: record('heartbeat.start'),
+        stop: record('heartbeat.stop'),
+      }),
+      headbandStatus: fake<HeadbandStatusPublisher>({
+        start: record('headband.start'),
+        stop: record('headband.stop'),
+      }),
+      commandBus: fake<MqttCommandBus>({ start: record('commands.start'), stop: record('commands.stop') }),
+      metrics: fake<SessionMetricsBus>({ clear: record('metrics.clear') }),
+      logger,
+      music: fake<MusicCubit>({ resume: later('music.resume'), stop: later('music.stop') }),
+      bluetooth: fake<BluetoothCubit>({ disconnect: later('bluetooth.disconnect') }),
+      session: fake<SessionCubit>({ clearForLogout: record('session.clearForLogout') }),
+    },
     {
       isStudyMode: false,
       setCrashReportUser: later('crashUser') as (id?: string) => Promise<void>,

@@ -30,6 +30,21 @@ import {
 export const studyModeMismatchMessage =
   'This app build is not paired with the correct server. Please contact your study coordinator.';
 
+/** What the account session works with, wired once in the auth module. */
+export interface AuthCubitDeps {
+  readonly authRepository: AuthRepository;
+  readonly mqttService: MqttService;
+  readonly configRepository: ConfigRepository;
+  readonly heartbeat: MqttHeartbeatService;
+  readonly headbandStatus: HeadbandStatusPublisher;
+  readonly commandBus: MqttCommandBus;
+  readonly metrics: SessionMetricsBus;
+  readonly logger: AppLogger;
+  readonly music: MusicCubit;
+  readonly bluetooth: BluetoothCubit;
+  readonly session: SessionCubit;
+}
+
 export interface AuthCubitOptions {
   /** The build's study flag, compared with the server's. */
   readonly isStudyMode?: boolean;
@@ -46,6 +61,7 @@ type Establishment = 'signIn' | 'restore';
  * once another one has begun, so a logout during a sign-in always wins.
  */
 export class AuthCubit extends Cubit<AuthState> {
+  private readonly d: AuthCubitDeps;
   private generation = 0;
   /** The generation of the sign-in or restore under way, if any. */
   private establishing: number | null = null;
@@ -56,21 +72,9 @@ export class AuthCubit extends Cubit<AuthState> {
   private stopConfigRetry: (() => void) | undefined;
   private retryingConfig = false;
 
-  constructor(
-    private readonly repository: AuthRepository,
-    private readonly mqtt: MqttService,
-    private readonly config: ConfigRepository,
-    private readonly heartbeat: MqttHeartbeatService,
-    private readonly headbandStatus: HeadbandStatusPublisher,
-    private readonly commandBus: MqttCommandBus,
-    private readonly metrics: SessionMetricsBus,
-    private readonly logger: AppLogger,
-    private readonly music: MusicCubit,
-    private readonly bluetooth: BluetoothCubit,
-    private readonly session: SessionCubit,
-    options: AuthCubitOptions = {},
-  ) {
+  constructor(deps: AuthCubitDeps, options: AuthCubitOptions = {}) {
     super(new AuthInitial());
+    this.d = deps;
     this.isStudyMode = options.isStudyMode ?? AppConfig.isStudyMode;
     this.setCrashUser = options.setCrashReportUser ?? setCrashReportUser;
     this.network = options.network ?? new BrowserNetworkConnectivity();
@@ -79,13 +83,15 @@ export class AuthCubit extends Cubit<AuthState> {
   /** Signs in with the values as given (the login screen trims them). A second call while one runs is ignored. */
   async login(firstName: string, patientId: string): Promise<void> {
     if (this.establishing !== null) {
-      this.logger.debug('Sign-in ignored: one is already running');
+      this.d.logger.debug('Sign-in ignored: one is already running');
       return;
     }
     const generation = this.begin();
     try {
       this.publish(new AuthLoading());
-      const result = await this.repository.login(firstName, patientId, () => this.isCurrent(generation));
+      const result = await this.d.authRepository.login(firstName, patientId, () =>
+        this.isCurrent(generation),
+      );
       if (!this.isCurrent(generation)) return;
       if (result.isLeft) {
         this.publish(new AuthError(result.value.message));
@@ -93,7 +99,7 @@ export class AuthCubit extends Cubit<AuthState> {
       }
       await this.establishSession(result.value, generation, 'signIn');
     } catch (error) {
-      this.logger.error('Sign-in failed unexpectedly', error);
+      this.d.logger.error('Sign-in failed unexpectedly', error);
       if (this.isCurrent(generation)) this.publish(new AuthError('Something went wrong. Please try again.'));
     } finally {
       this.end(generation);
@@ -105,18 +111,18 @@ export class AuthCubit extends Cubit<AuthState> {
     if (this.state instanceof Authenticated || this.establishing !== null) return;
     const generation = this.begin();
     try {
-      const signedIn = await this.repository.isAuthenticated();
+      const signedIn = await this.d.authRepository.isAuthenticated();
       if (!this.isCurrent(generation) || !signedIn) return;
-      const user = await this.repository.restoreUser();
+      const user = await this.d.authRepository.restoreUser();
       if (!this.isCurrent(generation)) return;
       if (user === null) {
         await this.signOutAfterFailedRestore(generation);
         return;
       }
-      this.logger.info('Restoring persisted session', user.patientId);
+      this.d.logger.info('Restoring persisted session', user.patientId);
       await this.establishSession(user, generation, 'restore');
     } catch (error) {
-      this.logger.error('Session restore failed', error);
+      this.d.logger.error('Session restore failed', error);
       if (this.isCurrent(generation)) await this.signOutAfterFailedRestore(generation);
     } finally {
       this.end(generation);
@@ -129,40 +135,40 @@ export class AuthCubit extends Cubit<AuthState> {
     this.generation++;
     this.establishing = null;
     this.cancelConfigRetry();
-    this.guard('stop music', () => this.music.stop());
-    this.guard('stop heartbeat', () => this.heartbeat.stop());
-    this.guard('stop headband status', () => this.headbandStatus.stop());
-    this.guard('stop command bus', () => this.commandBus.stop());
-    this.guard('clear session metrics', () => this.metrics.clear());
-    await this.step('drop token and stored session', () => this.repository.logout());
+    this.guard('stop music', () => this.d.music.stop());
+    this.guard('stop heartbeat', () => this.d.heartbeat.stop());
+    this.guard('stop headband status', () => this.d.headbandStatus.stop());
+    this.guard('stop command bus', () => this.d.commandBus.stop());
+    this.guard('clear session metrics', () => this.d.metrics.clear());
+    await this.step('drop token and stored session', () => this.d.authRepository.logout());
     this.guard('publish signed out', () => this.publish(new Unauthenticated()));
-    this.guard('clear session', () => this.session.clearForLogout());
-    await this.step('disconnect headband', () => this.bluetooth.disconnect());
-    await this.step('disconnect broker', () => this.mqtt.disconnect());
+    this.guard('clear session', () => this.d.session.clearForLogout());
+    await this.step('disconnect headband', () => this.d.bluetooth.disconnect());
+    await this.step('disconnect broker', () => this.d.mqttService.disconnect());
     await this.step('clear crash-report user', () => this.setCrashUser(undefined));
   }
 
   private async establishSession(user: UserModel, generation: number, kind: Establishment): Promise<void> {
-    const fetched = await this.config.fetchAppConfig();
+    const fetched = await this.d.configRepository.fetchAppConfig();
     if (!this.isCurrent(generation)) return;
     let config: AppRuntimeConfig | undefined;
     if (fetched.isLeft) {
       if (kind === 'restore' && fetched.value.statusCode === 401) {
-        this.logger.warning('Stored session refused by the server — signing out', fetched.value.message);
+        this.d.logger.warning('Stored session refused by the server — signing out', fetched.value.message);
         await this.signOutAfterFailedRestore(generation);
         return;
       }
-      this.logger.warning('Runtime config fetch failed — skipping MQTT connection', fetched.value.message);
+      this.d.logger.warning('Runtime config fetch failed — skipping MQTT connection', fetched.value.message);
     } else {
       config = fetched.value;
     }
 
     if (config && config.studyMode !== this.isStudyMode) {
-      this.logger.error(
+      this.d.logger.error(
         'Study flavor / backend mismatch — refusing login',
         `compiled isStudyMode=${String(this.isStudyMode)}, backend studyMode=${String(config.studyMode)}`,
       );
-      await this.step('sign out after study-mode mismatch', () => this.repository.logout());
+      await this.step('sign out after study-mode mismatch', () => this.d.authRepository.logout());
       if (!this.isCurrent(generation)) return;
       // A restore ends on the login route; the error then stays for the login screen to show.
       if (kind === 'restore') this.publish(new Unauthenticated());
@@ -174,7 +180,7 @@ export class AuthCubit extends Cubit<AuthState> {
       await this.startBrokerServices(config, user, generation);
       if (!this.isCurrent(generation)) return;
     } else if (config) {
-      this.logger.warning(
+      this.d.logger.warning(
         'MQTT not configured for this environment — skipping MQTT connection (presence/telemetry disabled)',
       );
     }
@@ -185,9 +191,9 @@ export class AuthCubit extends Cubit<AuthState> {
     // must-deliver messages in the outbox, until the next sign-in.
     if (!config) this.retryConfigWhenOnline(user, generation);
     this.publish(new Authenticated(user));
-    this.music
+    this.d.music
       .resume()
-      .catch((error: unknown) => this.logger.error('Music resume after sign-in failed', error));
+      .catch((error: unknown) => this.d.logger.error('Music resume after sign-in failed', error));
   }
 
   private async startBrokerServices(
@@ -196,14 +202,14 @@ export class AuthCubit extends Cubit<AuthState> {
     generation: number,
   ): Promise<void> {
     try {
-      await this.mqtt.connect(config.mqtt, user.doctorId, user.patientId);
+      await this.d.mqttService.connect(config.mqtt, user.doctorId, user.patientId);
       if (!this.isCurrent(generation)) return;
-      this.heartbeat.start();
-      this.headbandStatus.start();
-      this.commandBus.start(user.doctorId, user.patientId);
+      this.d.heartbeat.start();
+      this.d.headbandStatus.start();
+      this.d.commandBus.start(user.doctorId, user.patientId);
     } catch (error) {
       // Signed in without the broker services, as when the broker cannot be reached.
-      this.logger.error('Broker services could not be started', error);
+      this.d.logger.error('Broker services could not be started', error);
     }
   }
 
@@ -229,17 +235,20 @@ export class AuthCubit extends Cubit<AuthState> {
     if (this.retryingConfig || !this.isCurrent(generation)) return;
     this.retryingConfig = true;
     try {
-      const fetched = await this.config.fetchAppConfig();
+      const fetched = await this.d.configRepository.fetchAppConfig();
       if (!this.isCurrent(generation) || this.stopConfigRetry === undefined) return;
       if (fetched.isLeft) {
-        this.logger.warning('Runtime config fetch failed again — still without MQTT', fetched.value.message);
+        this.d.logger.warning(
+          'Runtime config fetch failed again — still without MQTT',
+          fetched.value.message,
+        );
         return;
       }
       this.cancelConfigRetry();
       const config = fetched.value;
       if (config.studyMode !== this.isStudyMode) {
         // Signed in already (the check could not run then); the broker of another kind of server stays away.
-        this.logger.error(
+        this.d.logger.error(
           'Study flavor / backend mismatch — skipping MQTT connection',
           `compiled isStudyMode=${String(this.isStudyMode)}, backend studyMode=${String(config.studyMode)}`,
         );
@@ -247,7 +256,7 @@ export class AuthCubit extends Cubit<AuthState> {
       }
       if (config.mqtt.isConfigured) await this.startBrokerServices(config, user, generation);
     } catch (error) {
-      this.logger.error('Runtime config retry failed', error);
+      this.d.logger.error('Runtime config retry failed', error);
     } finally {
       this.retryingConfig = false;
     }
@@ -255,7 +264,7 @@ export class AuthCubit extends Cubit<AuthState> {
 
   /** The stored session could not be brought back: delete it and end on the login route. */
   private async signOutAfterFailedRestore(generation: number): Promise<void> {
-    await this.step('delete stored session', () => this.repository.logout());
+    await this.step('delete stored session', () => this.d.authRepository.logout());
     if (this.isCurrent(generation)) this.publish(new Unauthenticated());
   }
 
@@ -281,10 +290,10 @@ export class AuthCubit extends Cubit<AuthState> {
     try {
       const result = run();
       if (result instanceof Promise) {
-        result.catch((error: unknown) => this.logger.error(`Account step failed: ${name}`, error));
+        result.catch((error: unknown) => this.d.logger.error(`Account step failed: ${name}`, error));
       }
     } catch (error) {
-      this.logger.error(`Account step failed: ${name}`, error);
+      this.d.logger.error(`Account step failed: ${name}`, error);
     }
   }
 
@@ -293,7 +302,7 @@ export class AuthCubit extends Cubit<AuthState> {
     try {
       await run();
     } catch (error) {
-      this.logger.error(`Account step failed: ${name}`, error);
+      this.d.logger.error(`Account step failed: ${name}`, error);
     }
   }
 }

@@ -10,7 +10,7 @@ import { ActivitiesPage } from '../../activities/presentation/activities_page';
 import { AuthCubit } from '../../auth/cubit/auth_cubit';
 import { showOnboardingBottomSheet } from '../../auth/presentation/onboarding_bottom_sheet';
 import { ProfilePage } from '../../profile/presentation/profile_page';
-import { SessionPage } from '../../session/presentation/session_page';
+import { SessionPage } from '../../session/home/presentation/session_page';
 import { HomeShell } from './home_shell';
 import { showOnboardingIfNeeded } from './onboarding_check';
 

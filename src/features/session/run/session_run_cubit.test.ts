@@ -19,7 +19,7 @@ import {
   FakeHome,
   FakeSession,
   FakeTdcs,
-} from '../presentation/presentation_test_support';
+} from '../test_support/presentation_test_support';
 import type { TdcsCubit } from '../tdcs/cubit/tdcs_cubit';
 import { completedPhaseStates } from '../session_metrics_module';
 import { TdcsState, TdcsStatus } from '../tdcs/cubit/tdcs_state';

@@ -14,7 +14,7 @@ import {
   registerSessionFakes,
   snapshotOf,
   type SessionScreenFakes,
-} from '../../presentation/presentation_test_support';
+} from '../../test_support/presentation_test_support';
 import { AdjustmentCubit } from '../cubit/adjustment_cubit';
 import { AdjustmentState, AdjustmentStatus } from '../cubit/adjustment_state';
 import { AdjustmentPage } from './adjustment_page';

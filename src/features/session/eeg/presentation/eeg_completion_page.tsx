@@ -11,7 +11,7 @@ import {
   DualActionButtons,
   ProceedButton,
   useActOnce,
-} from '../../presentation/completion_scaffold';
+} from '../../phase/presentation/completion_scaffold';
 
 /** After the pre-stimulation recording: what comes next, and the button that goes on. */
 export function EegCompletionPage(): ReactNode {

@@ -4,7 +4,7 @@ import {
   OfflineBanner,
   UploadStalledView,
   WaitingForNetworkView,
-} from '../../presentation/phase_status_views';
+} from '../../phase/presentation/phase_status_views';
 import { EegStatus, type EegState } from '../cubit/eeg_state';
 import { BreathingAnimation } from './components/breathing_animation';
 import { breathingSide } from './components/breathing_frame';

@@ -4,7 +4,7 @@ import { sl } from '../../../../core/di/service_locator';
 import { AppError } from '../../../../core/errors/app_error';
 import { renderPage } from '../../../../core/testing/render_page';
 import { TransientMessageHost } from '../../../../shared/widgets/transient_message';
-import { settle, TestEegCubit, TestSessionCubit } from '../../presentation/phase_test_support';
+import { settle, TestEegCubit, TestSessionCubit } from '../../phase/presentation/phase_test_support';
 import { EegCubit } from '../cubit/eeg_cubit';
 import { EegPhase, EegState, EegStatus } from '../cubit/eeg_state';
 import { ContactQuality, ImpedanceSnapshot } from '../data/impedance_snapshot';

@@ -7,7 +7,7 @@ import {
   CompletionScaffold,
   ProceedButton,
   useActOnce,
-} from '../../presentation/completion_scaffold';
+} from '../../phase/presentation/completion_scaffold';
 
 /** After stimulation: the post-stimulation recording next, or the end of the session. */
 export function TdcsCompletionPage(): ReactNode {

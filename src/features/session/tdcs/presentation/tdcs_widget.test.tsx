@@ -7,7 +7,7 @@ import { Cubit } from '../../../../core/state/cubit';
 import { renderPage, type RenderedPage } from '../../../../core/testing/render_page';
 import { HomeCubit } from '../../../home/cubit/home_cubit';
 import { HomeState } from '../../../home/cubit/home_state';
-import { settle, TestSessionCubit, TestTdcsCubit } from '../../presentation/phase_test_support';
+import { settle, TestSessionCubit, TestTdcsCubit } from '../../phase/presentation/phase_test_support';
 import { GuidedVisualizationCubit, GuidedVisualizationState } from '../cubit/guided_visualization_cubit';
 import { TdcsCubit } from '../cubit/tdcs_cubit';
 import { TdcsState, TdcsStatus, type TdcsStatePatch } from '../cubit/tdcs_state';

@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { useCubit, useCubitValue } from '../../../../core/state/react_bindings';
 import { LoadingIndicator } from '../../../../shared/widgets/loading_indicator';
 import { SessionCubit } from '../../cubit/session_cubit';
-import { usePhaseScreenListeners } from '../../presentation/phase_screen_listeners';
-import { BusyView, UploadStalledView, WaitingForNetworkView } from '../../presentation/phase_status_views';
+import { usePhaseScreenListeners } from '../../phase/presentation/phase_screen_listeners';
+import { BusyView, UploadStalledView, WaitingForNetworkView } from '../../phase/presentation/phase_status_views';
 import { TdcsCubit } from '../cubit/tdcs_cubit';
 import { TdcsStatus } from '../cubit/tdcs_state';
 import { ActivitySelectView } from './components/activity_select_page';
@@ -23,7 +23,7 @@ export const tdcsTexts = {
 } as const;
 
 /**
- * The stimulation phase's screen, under the `TdcsCubit` and `SessionCubit` provided above it: one screen per
+ * Binds the stimulation phase's screen to the `TdcsCubit` and `SessionCubit` provided above it: one screen per
  * status, the error dialog and the motion alerts; the run reports the stimulation's end. It offers no
  * control over the stimulation itself.
  */

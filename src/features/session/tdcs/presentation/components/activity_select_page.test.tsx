@@ -13,7 +13,7 @@ import { HomeData } from '../../../../home/data/home_data';
 import { GameLaunchMode } from '../../../../games/cubit/unity_game_state';
 import { GameDispatcher } from '../../../../games/presentation/game_dispatcher';
 import { MusicCubit } from '../../../../music/cubit/music_cubit';
-import { settle, TestSessionCubit, TestTdcsCubit } from '../../../presentation/phase_test_support';
+import { settle, TestSessionCubit, TestTdcsCubit } from '../../../phase/presentation/phase_test_support';
 import {
   GuidedVisualizationCubit,
   GuidedVisualizationState,

@@ -1,7 +1,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderPage } from '../../../../../core/testing/render_page';
-import { settle, TestTdcsCubit } from '../../../presentation/phase_test_support';
+import { settle, TestTdcsCubit } from '../../../phase/presentation/phase_test_support';
 import { TdcsCubit } from '../../cubit/tdcs_cubit';
 import { TdcsState, TdcsStatus } from '../../cubit/tdcs_state';
 import { dashedRing, paintGrainyCircle, type PaintContext } from './ramp_up_painters';

@@ -1,35 +1,35 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { sl } from '../../../core/di/service_locator';
-import { AppLogger } from '../../../core/logging/app_logger';
-import type { PushResult, RouteHandle } from '../../../core/navigation/app_navigator';
-import { useCurrentRoute, useNavigator } from '../../../core/navigation/navigator_view';
-import { RouteNames } from '../../../core/navigation/route_names';
+import { sl } from '../../../../core/di/service_locator';
+import { AppLogger } from '../../../../core/logging/app_logger';
+import type { PushResult, RouteHandle } from '../../../../core/navigation/app_navigator';
+import { useCurrentRoute, useNavigator } from '../../../../core/navigation/navigator_view';
+import { RouteNames } from '../../../../core/navigation/route_names';
 import {
   CubitProvider,
   useCubit,
   useCubitListener,
   useCubitState,
   useOwnedCubit,
-} from '../../../core/state/react_bindings';
-import { showAppDialog, type DialogNavigator } from '../../../shared/widgets/app_dialog';
-import { AuthCubit } from '../../auth/cubit/auth_cubit';
-import { Authenticated } from '../../auth/cubit/auth_state';
-import { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
-import { HomeCubit } from '../../home/cubit/home_cubit';
-import { ProfileCubit } from '../../profile/cubit/profile_cubit';
-import { AdjustmentCubit } from '../adjustment/cubit/adjustment_cubit';
-import { AdjustmentPage } from '../adjustment/presentation/adjustment_page';
-import { RESET_INSTANCE_NOT_FOUND, SessionCubit } from '../cubit/session_cubit';
-import { isInSession, SessionStatus, type SessionState, type TdcsResumePrompt } from '../cubit/session_state';
-import { EegCubit } from '../eeg/cubit/eeg_cubit';
-import { EegCompletionPage } from '../eeg/presentation/eeg_completion_page';
-import { EegWidget } from '../eeg/presentation/eeg_widget';
-import { TdcsCubit } from '../tdcs/cubit/tdcs_cubit';
-import { TdcsCompletionPage } from '../tdcs/presentation/tdcs_completion_page';
-import { TdcsWidget } from '../tdcs/presentation/tdcs_widget';
-import { SessionRunCubit, type RunPhase } from '../run/session_run_cubit';
-import { SessionCompleteBody } from './session_complete_page';
-import { tdcsResumeChoice } from './session_resume';
+} from '../../../../core/state/react_bindings';
+import { showAppDialog, type DialogNavigator } from '../../../../shared/widgets/app_dialog';
+import { AuthCubit } from '../../../auth/cubit/auth_cubit';
+import { Authenticated } from '../../../auth/cubit/auth_state';
+import { BluetoothCubit } from '../../../bluetooth/cubit/bluetooth_cubit';
+import { HomeCubit } from '../../../home/cubit/home_cubit';
+import { ProfileCubit } from '../../../profile/cubit/profile_cubit';
+import { AdjustmentCubit } from '../../adjustment/cubit/adjustment_cubit';
+import { AdjustmentPage } from '../../adjustment/presentation/adjustment_page';
+import { RESET_INSTANCE_NOT_FOUND, SessionCubit } from '../../cubit/session_cubit';
+import { isInSession, SessionStatus, type SessionState, type TdcsResumePrompt } from '../../cubit/session_state';
+import { EegCubit } from '../../eeg/cubit/eeg_cubit';
+import { EegCompletionPage } from '../../eeg/presentation/eeg_completion_page';
+import { EegWidget } from '../../eeg/presentation/eeg_widget';
+import { TdcsCubit } from '../../tdcs/cubit/tdcs_cubit';
+import { TdcsCompletionPage } from '../../tdcs/presentation/tdcs_completion_page';
+import { TdcsWidget } from '../../tdcs/presentation/tdcs_widget';
+import { SessionRunCubit, type RunPhase } from '../session_run_cubit';
+import { SessionCompleteBody } from '../../feedback/presentation/session_complete_page';
+import { tdcsResumeChoice } from '../../home/presentation/session_resume';
 import { SessionFailedView, SessionStatusScreen, tdcsResumeMessage } from './session_run_view';
 import styles from './session_run.module.css';
 
@@ -65,7 +65,7 @@ function SessionRunRoute(props: SessionRunControllers): ReactNode {
   return <SessionRunPage {...props} profile={profile} />;
 }
 
-/** Provides the four controllers it was given (it owns none) to the view that follows the session. */
+/** Provides the four controllers it was given (it owns none) to the binding that follows the session. */
 export function SessionRunPage(props: SessionRunControllers & { readonly profile: ProfileCubit }): ReactNode {
   return (
     <CubitProvider
@@ -76,7 +76,7 @@ export function SessionRunPage(props: SessionRunControllers & { readonly profile
         [ProfileCubit, props.profile],
       ]}
     >
-      <SessionRunView />
+      <SessionRunBinding />
     </CubitProvider>
   );
 }
@@ -129,7 +129,11 @@ const phaseKeys: Partial<Record<SessionStatus, string>> = {
   complete: 'complete',
 };
 
-function SessionRunView(): ReactNode {
+/**
+ * Binds the run: owns the `SessionRunCubit`, opens the dialogs and navigates on the session's state, and
+ * renders the body for the status; the views it renders hold no controller.
+ */
+function SessionRunBinding(): ReactNode {
   const session = useCubit(SessionCubit);
   const home = useCubit(HomeCubit);
   const auth = useCubit(AuthCubit);

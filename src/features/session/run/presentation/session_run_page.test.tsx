@@ -1,18 +1,18 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { vi } from 'vitest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sl } from '../../../core/di/service_locator';
-import { AppError } from '../../../core/errors/app_error';
-import type { PushResult } from '../../../core/navigation/app_navigator';
-import { renderPage, type RenderedPage } from '../../../core/testing/render_page';
-import { AuthCubit } from '../../auth/cubit/auth_cubit';
-import { Unauthenticated } from '../../auth/cubit/auth_state';
-import { AdjustmentCubit } from '../adjustment/cubit/adjustment_cubit';
-import { SessionState, SessionStatus, TdcsResumePrompt } from '../cubit/session_state';
-import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
-import type { SessionRecoverySource } from '../interruption/cubit/session_recovery_source';
-import { EegCubit } from '../eeg/cubit/eeg_cubit';
-import { TdcsCubit } from '../tdcs/cubit/tdcs_cubit';
+import { sl } from '../../../../core/di/service_locator';
+import { AppError } from '../../../../core/errors/app_error';
+import type { PushResult } from '../../../../core/navigation/app_navigator';
+import { renderPage, type RenderedPage } from '../../../../core/testing/render_page';
+import { AuthCubit } from '../../../auth/cubit/auth_cubit';
+import { Unauthenticated } from '../../../auth/cubit/auth_state';
+import { AdjustmentCubit } from '../../adjustment/cubit/adjustment_cubit';
+import { SessionState, SessionStatus, TdcsResumePrompt } from '../../cubit/session_state';
+import { SessionInterruptionCubit } from '../../interruption/cubit/session_interruption_cubit';
+import type { SessionRecoverySource } from '../../interruption/cubit/session_recovery_source';
+import { EegCubit } from '../../eeg/cubit/eeg_cubit';
+import { TdcsCubit } from '../../tdcs/cubit/tdcs_cubit';
 import {
   FakeAdjustment,
   FakeEeg,
@@ -20,7 +20,7 @@ import {
   flush,
   registerSessionFakes,
   type SessionScreenFakes,
-} from './presentation_test_support';
+} from '../../test_support/presentation_test_support';
 import { pushSessionRunPage } from './session_run_page';
 import { formatMmSs } from './session_run_view';
 

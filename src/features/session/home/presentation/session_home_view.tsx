@@ -1,10 +1,10 @@
 import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
-import type { BleDevice } from '../../../core/platform/ble/ble_central';
-import { Assets } from '../../../gen/assets.gen';
-import { LoadingIndicator } from '../../../shared/widgets/loading_indicator';
-import { BodyText } from '../../../shared/widgets/text';
-import type { BleState } from '../../bluetooth/cubit/ble_state';
-import { HomeStatus, type HomeState } from '../../home/cubit/home_state';
+import type { BleDevice } from '../../../../core/platform/ble/ble_central';
+import { Assets } from '../../../../gen/assets.gen';
+import { LoadingIndicator } from '../../../../shared/widgets/loading_indicator';
+import { BodyText } from '../../../../shared/widgets/text';
+import type { BleState } from '../../../bluetooth/cubit/ble_state';
+import { HomeStatus, type HomeState } from '../../../home/cubit/home_state';
 import { Step1Card, Step2Card, Step3Card, StepState } from './session_step_cards_view';
 import styles from './session_home.module.css';
 

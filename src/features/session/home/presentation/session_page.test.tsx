@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sl } from '../../../core/di/service_locator';
-import { AppError } from '../../../core/errors/app_error';
-import { renderPage, type RenderedPage } from '../../../core/testing/render_page';
-import { ConnectivityBanner } from '../../../shared/widgets/connectivity_banner';
-import { AuthCubit } from '../../auth/cubit/auth_cubit';
-import { Unauthenticated } from '../../auth/cubit/auth_state';
-import { BatteryWarningLevel, BleState, BleStatus } from '../../bluetooth/cubit/ble_state';
-import { HomeState, HomeStatus } from '../../home/cubit/home_state';
-import { CurrentSessionInfo, HomeData } from '../../home/data/home_data';
+import { sl } from '../../../../core/di/service_locator';
+import { AppError } from '../../../../core/errors/app_error';
+import { renderPage, type RenderedPage } from '../../../../core/testing/render_page';
+import { ConnectivityBanner } from '../../../../shared/widgets/connectivity_banner';
+import { AuthCubit } from '../../../auth/cubit/auth_cubit';
+import { Unauthenticated } from '../../../auth/cubit/auth_state';
+import { BatteryWarningLevel, BleState, BleStatus } from '../../../bluetooth/cubit/ble_state';
+import { HomeState, HomeStatus } from '../../../home/cubit/home_state';
+import { CurrentSessionInfo, HomeData } from '../../../home/data/home_data';
 import {
   PreflightBleCriticallyLowBattery,
   PreflightBleLowBattery,
@@ -19,8 +19,8 @@ import {
   SessionState,
   SessionStatus,
   type PreflightResult,
-} from '../cubit/session_state';
-import { flush, registerSessionFakes, type SessionScreenFakes } from './presentation_test_support';
+} from '../../cubit/session_state';
+import { flush, registerSessionFakes, type SessionScreenFakes } from '../../test_support/presentation_test_support';
 import { SessionPage } from './session_page';
 
 const today = new CurrentSessionInfo({

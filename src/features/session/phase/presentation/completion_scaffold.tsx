@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react';
-import type { AssetGenImage } from '../../../gen/assets.gen';
-import { Button } from '../../../shared/widgets/button';
-import { Title } from '../../../shared/widgets/text';
+import type { AssetGenImage } from '../../../../gen/assets.gen';
+import { Button } from '../../../../shared/widgets/button';
+import { Title } from '../../../../shared/widgets/text';
 import styles from './completion_scaffold.module.css';
 
 /** The page that closes a phase: title, subtitle, the picture in what is left, then the actions. */

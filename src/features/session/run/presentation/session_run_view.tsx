@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { AppError } from '../../../core/errors/app_error';
-import { Button } from '../../../shared/widgets/button';
+import type { AppError } from '../../../../core/errors/app_error';
+import { Button } from '../../../../shared/widgets/button';
 import styles from './session_run.module.css';
 
 /** Whole minutes and seconds, each at least two digits: 307 s is 05:07, 7500 s is 125:00. */

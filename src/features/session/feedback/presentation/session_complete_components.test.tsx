@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppError } from '../../../core/errors/app_error';
-import { FeedbackState, FeedbackStatus } from '../feedback/cubit/feedback_state';
-import { FeedbackQuestion } from '../feedback/data/feedback_question';
+import { AppError } from '../../../../core/errors/app_error';
+import { FeedbackState, FeedbackStatus } from '../cubit/feedback_state';
+import { FeedbackQuestion } from '../data/feedback_question';
 import {
   countdownText,
   formatNextSessionDate,

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderPage } from '../../../core/testing/render_page';
-import { EegCompletionPage } from '../eeg/presentation/eeg_completion_page';
-import { TdcsCompletionPage } from '../tdcs/presentation/tdcs_completion_page';
+import { renderPage } from '../../../../core/testing/render_page';
+import { EegCompletionPage } from '../../eeg/presentation/eeg_completion_page';
+import { TdcsCompletionPage } from '../../tdcs/presentation/tdcs_completion_page';
 import { settle, TestSessionCubit } from './phase_test_support';
 
 let session: TestSessionCubit;

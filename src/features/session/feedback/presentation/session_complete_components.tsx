@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Assets } from '../../../gen/assets.gen';
-import { Button } from '../../../shared/widgets/button';
-import { LoadingIndicator } from '../../../shared/widgets/loading_indicator';
-import { Title } from '../../../shared/widgets/text';
-import type { FeedbackQuestion } from '../feedback/data/feedback_question';
-import { FeedbackStatus, type FeedbackState } from '../feedback/cubit/feedback_state';
+import { Assets } from '../../../../gen/assets.gen';
+import { Button } from '../../../../shared/widgets/button';
+import { LoadingIndicator } from '../../../../shared/widgets/loading_indicator';
+import { Title } from '../../../../shared/widgets/text';
+import type { FeedbackQuestion } from '../data/feedback_question';
+import { FeedbackStatus, type FeedbackState } from '../cubit/feedback_state';
 import styles from './session_complete.module.css';
 
 /** Seconds before the screen submits (or skips) by itself. */

@@ -1,6 +1,6 @@
-import type { AppLogger } from '../../../core/logging/app_logger';
-import type { CurrentSessionInfo } from '../../home/data/home_data';
-import { SessionCubit, type ResumeTarget } from '../cubit/session_cubit';
+import type { AppLogger } from '../../../../core/logging/app_logger';
+import type { CurrentSessionInfo } from '../../../home/data/home_data';
+import { SessionCubit, type ResumeTarget } from '../../cubit/session_cubit';
 
 const IN_PROGRESS = 'INPROGRESS';
 

@@ -1,9 +1,9 @@
 import { vi } from 'vitest';
-import { Cubit } from '../../../core/state/cubit';
-import { SessionCubit } from '../cubit/session_cubit';
-import { SessionState, type SessionStateFields } from '../cubit/session_state';
-import { EegState, type EegStatePatch } from '../eeg/cubit/eeg_state';
-import { TdcsState, type TdcsStatePatch } from '../tdcs/cubit/tdcs_state';
+import { Cubit } from '../../../../core/state/cubit';
+import { SessionCubit } from '../../cubit/session_cubit';
+import { SessionState, type SessionStateFields } from '../../cubit/session_state';
+import { EegState, type EegStatePatch } from '../../eeg/cubit/eeg_state';
+import { TdcsState, type TdcsStatePatch } from '../../tdcs/cubit/tdcs_state';
 
 /** The session controller as the phase screens use it: its state, and every call recorded. */
 export class TestSessionCubit extends Cubit<SessionState> {

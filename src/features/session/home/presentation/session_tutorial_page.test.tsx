@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sl } from '../../../core/di/service_locator';
-import type { PushResult } from '../../../core/navigation/app_navigator';
-import { renderPage, type RenderedPage } from '../../../core/testing/render_page';
-import { TutorialState } from '../cubit/tutorial_state';
-import { flush, registerSessionFakes, SettableCubit } from './presentation_test_support';
+import { sl } from '../../../../core/di/service_locator';
+import type { PushResult } from '../../../../core/navigation/app_navigator';
+import { renderPage, type RenderedPage } from '../../../../core/testing/render_page';
+import { TutorialState } from '../../cubit/tutorial_state';
+import { flush, registerSessionFakes, SettableCubit } from '../../test_support/presentation_test_support';
 import { pushSessionTutorialPage } from './session_tutorial_page';
 
 /** Records what the page asks of each video. */

@@ -1,20 +1,20 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sl } from '../../../core/di/service_locator';
-import { ApiException } from '../../../core/errors/api_exception';
-import { AppLogger } from '../../../core/logging/app_logger';
-import { Cubit } from '../../../core/state/cubit';
-import { CubitProvider } from '../../../core/state/react_bindings';
-import { left, right, unit, type Either } from '../../../core/utils/either';
-import { AuthCubit } from '../../auth/cubit/auth_cubit';
-import { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
-import { ProfileCubit } from '../../profile/cubit/profile_cubit';
-import { ProfileState, ProfileStatus } from '../../profile/cubit/profile_state';
-import { PatientProfile } from '../../profile/data/patient_profile';
-import { SessionCubit } from '../cubit/session_cubit';
-import { FeedbackCubit } from '../feedback/cubit/feedback_cubit';
-import { FeedbackQuestion, FeedbackQuestionsData } from '../feedback/data/feedback_question';
-import type { FeedbackRepository } from '../feedback/data/feedback_repository';
+import { sl } from '../../../../core/di/service_locator';
+import { ApiException } from '../../../../core/errors/api_exception';
+import { AppLogger } from '../../../../core/logging/app_logger';
+import { Cubit } from '../../../../core/state/cubit';
+import { CubitProvider } from '../../../../core/state/react_bindings';
+import { left, right, unit, type Either } from '../../../../core/utils/either';
+import { AuthCubit } from '../../../auth/cubit/auth_cubit';
+import { BluetoothCubit } from '../../../bluetooth/cubit/bluetooth_cubit';
+import { ProfileCubit } from '../../../profile/cubit/profile_cubit';
+import { ProfileState, ProfileStatus } from '../../../profile/cubit/profile_state';
+import { PatientProfile } from '../../../profile/data/patient_profile';
+import { SessionCubit } from '../../cubit/session_cubit';
+import { FeedbackCubit } from '../cubit/feedback_cubit';
+import { FeedbackQuestion, FeedbackQuestionsData } from '../data/feedback_question';
+import type { FeedbackRepository } from '../data/feedback_repository';
 import { SessionCompleteBody } from './session_complete_page';
 
 const questions = [

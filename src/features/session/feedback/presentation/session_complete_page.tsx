@@ -1,14 +1,14 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { sl } from '../../../core/di/service_locator';
-import { useIsTopRoute } from '../../../core/navigation/navigator_view';
-import { AppLogger } from '../../../core/logging/app_logger';
-import { useCubit, useCubitListener, useCubitState, useOwnedCubit } from '../../../core/state/react_bindings';
-import { AuthCubit } from '../../auth/cubit/auth_cubit';
-import { BluetoothCubit } from '../../bluetooth/cubit/bluetooth_cubit';
-import { ProfileCubit } from '../../profile/cubit/profile_cubit';
-import { SessionCubit } from '../cubit/session_cubit';
-import { FeedbackCubit } from '../feedback/cubit/feedback_cubit';
-import { FeedbackStatus } from '../feedback/cubit/feedback_state';
+import { sl } from '../../../../core/di/service_locator';
+import { useIsTopRoute } from '../../../../core/navigation/navigator_view';
+import { AppLogger } from '../../../../core/logging/app_logger';
+import { useCubit, useCubitListener, useCubitState, useOwnedCubit } from '../../../../core/state/react_bindings';
+import { AuthCubit } from '../../../auth/cubit/auth_cubit';
+import { BluetoothCubit } from '../../../bluetooth/cubit/bluetooth_cubit';
+import { ProfileCubit } from '../../../profile/cubit/profile_cubit';
+import { SessionCubit } from '../../cubit/session_cubit';
+import { FeedbackCubit } from '../cubit/feedback_cubit';
+import { FeedbackStatus } from '../cubit/feedback_state';
 import { SessionCompleteView } from './session_complete_components';
 
 /**

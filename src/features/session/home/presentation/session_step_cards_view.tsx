@@ -1,9 +1,9 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import type { BleDevice } from '../../../core/platform/ble/ble_central';
-import { Assets } from '../../../gen/assets.gen';
-import { BatteryWarningLevel, BleStatus, type BleState } from '../../bluetooth/cubit/ble_state';
-import { Button } from '../../../shared/widgets/button';
-import { BodyText, Title as TitleText } from '../../../shared/widgets/text';
+import type { BleDevice } from '../../../../core/platform/ble/ble_central';
+import { Assets } from '../../../../gen/assets.gen';
+import { BatteryWarningLevel, BleStatus, type BleState } from '../../../bluetooth/cubit/ble_state';
+import { Button } from '../../../../shared/widgets/button';
+import { BodyText, Title as TitleText } from '../../../../shared/widgets/text';
 import styles from './session_step_cards.module.css';
 
 /** How a step card is shown, derived from the home's current step. */

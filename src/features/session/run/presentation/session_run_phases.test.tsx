@@ -1,29 +1,29 @@
 import 'fake-indexeddb/auto';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sl } from '../../../core/di/service_locator';
-import { SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
-import { renderPage, type RenderedPage } from '../../../core/testing/render_page';
-import { AuthCubit } from '../../auth/cubit/auth_cubit';
-import { HeadbandUuids } from '../../bluetooth/data/headband_protocol';
-import { HomeState, HomeStatus } from '../../home/cubit/home_state';
-import { CurrentSessionInfo, HomeData } from '../../home/data/home_data';
+import { sl } from '../../../../core/di/service_locator';
+import { SessionMetricsBus } from '../../../../core/services/mqtt/session_metrics_bus';
+import { renderPage, type RenderedPage } from '../../../../core/testing/render_page';
+import { AuthCubit } from '../../../auth/cubit/auth_cubit';
+import { HeadbandUuids } from '../../../bluetooth/data/headband_protocol';
+import { HomeState, HomeStatus } from '../../../home/cubit/home_state';
+import { CurrentSessionInfo, HomeData } from '../../../home/data/home_data';
 import {
   SessionState,
   SessionStatus,
   TdcsResumePrompt,
   type SessionStateFields,
-} from '../cubit/session_state';
-import { AdjustmentCubit } from '../adjustment/cubit/adjustment_cubit';
-import { AdjustmentState, AdjustmentStatus } from '../adjustment/cubit/adjustment_state';
-import { EegCubit } from '../eeg/cubit/eeg_cubit';
-import { EegState, EegStatus } from '../eeg/cubit/eeg_state';
-import { SessionInterruptionCubit } from '../interruption/cubit/session_interruption_cubit';
-import { completedPhaseStates } from '../session_metrics_module';
-import { GuidedVisualizationCubit, GuidedVisualizationState } from '../tdcs/cubit/guided_visualization_cubit';
-import { TdcsCubit } from '../tdcs/cubit/tdcs_cubit';
-import { TdcsState, TdcsStatus } from '../tdcs/cubit/tdcs_state';
-import { connectedHeadband, tdcsOverHeadband, type HeadbandRig } from '../test_support/phase_rig';
+} from '../../cubit/session_state';
+import { AdjustmentCubit } from '../../adjustment/cubit/adjustment_cubit';
+import { AdjustmentState, AdjustmentStatus } from '../../adjustment/cubit/adjustment_state';
+import { EegCubit } from '../../eeg/cubit/eeg_cubit';
+import { EegState, EegStatus } from '../../eeg/cubit/eeg_state';
+import { SessionInterruptionCubit } from '../../interruption/cubit/session_interruption_cubit';
+import { completedPhaseStates } from '../../session_metrics_module';
+import { GuidedVisualizationCubit, GuidedVisualizationState } from '../../tdcs/cubit/guided_visualization_cubit';
+import { TdcsCubit } from '../../tdcs/cubit/tdcs_cubit';
+import { TdcsState, TdcsStatus } from '../../tdcs/cubit/tdcs_state';
+import { connectedHeadband, tdcsOverHeadband, type HeadbandRig } from '../../test_support/phase_rig';
 import {
   FakeAdjustment,
   FakeEeg,
@@ -32,7 +32,7 @@ import {
   registerSessionFakes,
   SettableCubit,
   type SessionScreenFakes,
-} from './presentation_test_support';
+} from '../../test_support/presentation_test_support';
 import { pushSessionRunPage } from './session_run_page';
 
 let fakes: SessionScreenFakes;

@@ -1,13 +1,13 @@
 import { useEffect, useRef } from 'react';
-import type { AppError } from '../../../core/errors/app_error';
-import type { PushResult } from '../../../core/navigation/app_navigator';
-import { useNavigator } from '../../../core/navigation/navigator_view';
-import type { Cubit } from '../../../core/state/cubit';
-import { useCubitListener } from '../../../core/state/react_bindings';
-import { valueEquals } from '../../../core/utils/value_equality';
-import { showAppDialog } from '../../../shared/widgets/app_dialog';
-import { showTransientMessage } from '../../../shared/widgets/transient_message';
-import { RESET_INSTANCE_NOT_FOUND, RESET_RESTART, type ResetOptions } from '../cubit/session_cubit';
+import type { AppError } from '../../../../core/errors/app_error';
+import type { PushResult } from '../../../../core/navigation/app_navigator';
+import { useNavigator } from '../../../../core/navigation/navigator_view';
+import type { Cubit } from '../../../../core/state/cubit';
+import { useCubitListener } from '../../../../core/state/react_bindings';
+import { valueEquals } from '../../../../core/utils/value_equality';
+import { showAppDialog } from '../../../../shared/widgets/app_dialog';
+import { showTransientMessage } from '../../../../shared/widgets/transient_message';
+import { RESET_INSTANCE_NOT_FOUND, RESET_RESTART, type ResetOptions } from '../../cubit/session_cubit';
 
 /** What the recording and stimulation screens read of their controller's state. */
 export interface PhaseScreenState {

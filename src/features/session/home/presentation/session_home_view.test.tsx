@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppError } from '../../../core/errors/app_error';
-import { BatteryWarningLevel, BleState, BleStatus } from '../../bluetooth/cubit/ble_state';
-import { DiscoveredDevice } from '../../bluetooth/data/discovered_device';
-import { HomeState, HomeStatus } from '../../home/cubit/home_state';
-import { CurrentSessionInfo, HomeData } from '../../home/data/home_data';
+import { AppError } from '../../../../core/errors/app_error';
+import { BatteryWarningLevel, BleState, BleStatus } from '../../../bluetooth/cubit/ble_state';
+import { DiscoveredDevice } from '../../../bluetooth/data/discovered_device';
+import { HomeState, HomeStatus } from '../../../home/cubit/home_state';
+import { CurrentSessionInfo, HomeData } from '../../../home/data/home_data';
 import { SessionHomeView, type SessionHomeViewProps } from './session_home_view';
 import { Step1Card, StepState, type Step1CardProps } from './session_step_cards_view';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode, type UIEvent } from 'react';
-import { BackArrowIcon } from '../../../shared/widgets/icons';
-import type { TutorialState } from '../cubit/tutorial_state';
+import { BackArrowIcon } from '../../../../shared/widgets/icons';
+import type { TutorialState } from '../../cubit/tutorial_state';
 import styles from './session_tutorial.module.css';
 
 export interface TutorialStepData {

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { sl } from '../../../core/di/service_locator';
-import { AppLogger } from '../../../core/logging/app_logger';
-import type { PushResult } from '../../../core/navigation/app_navigator';
-import { useCurrentRoute } from '../../../core/navigation/navigator_view';
-import { RouteNames } from '../../../core/navigation/route_names';
-import { useCubitState } from '../../../core/state/react_bindings';
-import type { DialogNavigator } from '../../../shared/widgets/app_dialog';
-import { TutorialCubit } from '../cubit/tutorial_cubit';
+import { sl } from '../../../../core/di/service_locator';
+import { AppLogger } from '../../../../core/logging/app_logger';
+import type { PushResult } from '../../../../core/navigation/app_navigator';
+import { useCurrentRoute } from '../../../../core/navigation/navigator_view';
+import { RouteNames } from '../../../../core/navigation/route_names';
+import { useCubitState } from '../../../../core/state/react_bindings';
+import type { DialogNavigator } from '../../../../shared/widgets/app_dialog';
+import { TutorialCubit } from '../../cubit/tutorial_cubit';
 import { SessionTutorialView, tutorialSteps } from './session_tutorial_view';
 
 /** Opens the fit tutorial; `result` is true from "I'm Ready", false from back or Skip, none from the gesture. */

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { Button } from '../../../shared/widgets/button';
-import { CloudOffIcon, RefreshIcon, WifiOffIcon } from '../../../shared/widgets/icons';
-import { BodyText, Title } from '../../../shared/widgets/text';
+import { Button } from '../../../../shared/widgets/button';
+import { CloudOffIcon, RefreshIcon, WifiOffIcon } from '../../../../shared/widgets/icons';
+import { BodyText, Title } from '../../../../shared/widgets/text';
 import styles from './phase_status_views.module.css';
 
 /** The strip the recording and stimulation screens show while the device has no network. */
