@@ -25,7 +25,7 @@ import { EegState, type EegPhase } from '../eeg/cubit/eeg_state';
 import type { TdcsCheckpointResumeParams, TdcsStartParams } from '../tdcs/cubit/tdcs_cubit';
 import { TdcsState } from '../tdcs/cubit/tdcs_state';
 import { ImpedanceSnapshot } from '../eeg/data/impedance_snapshot';
-import { RecoverySourceStatus } from '../interruption/cubit/session_recovery_source';
+import { RecoverySourceStatus } from '../phase/session_recovery_source';
 
 /** A controller whose state the test sets; every operation a screen calls is a spy. */
 export class SettableCubit<S> extends Cubit<S> {

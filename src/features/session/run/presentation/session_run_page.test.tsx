@@ -10,7 +10,7 @@ import { Unauthenticated } from '../../../auth/cubit/auth_state';
 import { AdjustmentCubit } from '../../adjustment/cubit/adjustment_cubit';
 import { SessionState, SessionStatus, TdcsResumePrompt } from '../../cubit/session_state';
 import { SessionInterruptionCubit } from '../../interruption/cubit/session_interruption_cubit';
-import type { SessionRecoverySource } from '../../interruption/cubit/session_recovery_source';
+import type { SessionRecoverySource } from '../../phase/session_recovery_source';
 import { EegCubit } from '../../eeg/cubit/eeg_cubit';
 import { TdcsCubit } from '../../tdcs/cubit/tdcs_cubit';
 import {
