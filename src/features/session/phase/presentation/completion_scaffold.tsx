@@ -42,7 +42,13 @@ export function useActOnce(action: () => void): () => void {
 
 export function ProceedButton(props: { label: string; onTap: () => void; testId?: string }): ReactNode {
   return (
-    <Button variant="primary" className={styles.wide} data-testid={props.testId} onClick={props.onTap}>
+    <Button
+      variant="primary"
+      edge="thick"
+      className={styles.wide}
+      data-testid={props.testId}
+      onClick={props.onTap}
+    >
       {props.label}
     </Button>
   );
@@ -57,10 +63,10 @@ export function DualActionButtons(props: {
 }): ReactNode {
   return (
     <div className={styles.pair} role="group" aria-label="Start stimulation" data-testid={props.testId}>
-      <Button variant="outlined" onClick={props.onTap}>
+      <Button variant="outlined" edge="thick" onClick={props.onTap}>
         {props.outlinedLabel}
       </Button>
-      <Button variant="primary" onClick={props.onTap}>
+      <Button variant="primary" edge="thick" onClick={props.onTap}>
         {props.filledLabel}
       </Button>
     </div>
