@@ -9,10 +9,14 @@ import { SimulatedHeadband } from '../../bluetooth/simulated/simulated_headband'
 import type { TimelineData } from '../timeline/timeline_events';
 import { BleHeadbandRepository } from '../../bluetooth/data/ble_headband_repository';
 import { HeadbandUuids } from '../../bluetooth/data/headband_protocol';
-import { Subject } from 'rxjs';
+import { NEVER, Subject } from 'rxjs';
 import type { SessionMetricsBus } from '../../../core/services/mqtt/session_metrics_bus';
 import { FakeNetwork, openChunkStores } from '../data/test_support';
 import { TdcsCubit } from '../tdcs/cubit/tdcs_cubit';
+import { EegCubit, type EegCubitDeps } from '../eeg/cubit/eeg_cubit';
+import type { EegOutbox } from '../eeg/data/eeg_outbox';
+import { ImpedanceCalculator } from '../eeg/data/impedance_calculator';
+import type { EegImpedancePublisher } from '../../../core/services/mqtt/eeg_impedance_publisher';
 import type { TdcsUploadEvent } from '../tdcs/data/tdcs_upload_worker';
 
 /** The timers the phase controllers and the simulated headband use; the store's scheduling stays real. */
@@ -133,5 +137,37 @@ export async function tdcsOverHeadband(hb: HeadbandRig, metrics: SessionMetricsB
     timeline: new RecordingTimeline(),
     eegRepository: { pollEegProcessingStatus: () => Promise.resolve({ isLeft: true } as never) },
     api: { currentUserId: 'usr-1' },
+  });
+}
+
+/**
+ * An EEG recording over the rig's headband whose uploads do nothing and whose processing is never polled;
+ * `deps` adds or replaces what the test looks at.
+ */
+export function eegOverHeadband(
+  hb: HeadbandRig,
+  outbox: EegOutbox,
+  metrics: SessionMetricsBus,
+  impedancePublisher: EegImpedancePublisher,
+  deps: Partial<EegCubitDeps> = {},
+): EegCubit {
+  return new EegCubit({
+    bluetooth: hb.repository,
+    outbox,
+    uploadWorker: {
+      kick: () => undefined,
+      resetRetryBudget: () => undefined,
+      retry: () => undefined,
+      events: NEVER,
+    },
+    repository: { pollEegProcessingStatus: () => Promise.reject(new Error('not polled')) },
+    metricsBus: metrics,
+    calculator: ImpedanceCalculator.standard,
+    impedancePublisher,
+    logger: hb.logger,
+    connectivity: new FakeNetwork(),
+    timeline: new RecordingTimeline(),
+    api: { currentUserId: 'usr-1' },
+    ...deps,
   });
 }

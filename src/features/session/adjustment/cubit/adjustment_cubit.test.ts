@@ -1,6 +1,5 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { NEVER } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../../core/errors/api_exception';
 import { EegImpedancePublisher } from '../../../../core/services/mqtt/eeg_impedance_publisher';
@@ -9,8 +8,7 @@ import { SessionMetricsBus } from '../../../../core/services/mqtt/session_metric
 import { left, unit, type Either } from '../../../../core/utils/either';
 import { HeadbandErrorCode } from '../../../bluetooth/data/headband_error_code';
 import { SimulatedHeadband } from '../../../bluetooth/simulated/simulated_headband';
-import { FakeNetwork, openChunkStores } from '../../data/test_support';
-import { EegCubit } from '../../eeg/cubit/eeg_cubit';
+import { openChunkStores } from '../../data/test_support';
 import { EegPhase, EegStatus } from '../../eeg/cubit/eeg_state';
 import { ImpedanceCalculator } from '../../eeg/data/impedance_calculator';
 import { completedPhaseStates } from '../../session_metrics_module';
@@ -18,6 +16,7 @@ import {
   PHASE_FAKE_TIMERS,
   RecordingTimeline,
   connectedHeadband,
+  eegOverHeadband,
   settle,
   type HeadbandRig,
 } from '../../test_support/phase_rig';
@@ -292,27 +291,13 @@ describe('AdjustmentCubit', () => {
     await r.advance(3_000);
     await settle(r.cubit.confirm());
     const stores = await openChunkStores();
-    const eeg = new EegCubit({
-      bluetooth: r.hb.repository,
-      outbox: stores.eeg,
-      uploadWorker: {
-        kick: () => undefined,
-        resetRetryBudget: () => undefined,
-        retry: () => undefined,
-        events: NEVER,
-      },
-      repository: { pollEegProcessingStatus: () => Promise.reject(new Error('not polled')) },
-      metricsBus: new SessionMetricsBus(completedPhaseStates),
-      calculator: ImpedanceCalculator.standard,
-      impedancePublisher: new EegImpedancePublisher(
-        { publish: () => undefined } as unknown as MqttPublisher,
-        r.hb.logger,
-      ),
-      logger: r.hb.logger,
-      connectivity: new FakeNetwork(),
-      timeline: r.timeline,
-      api: { currentUserId: 'usr-1' },
-    });
+    const eeg = eegOverHeadband(
+      r.hb,
+      stores.eeg,
+      new SessionMetricsBus(completedPhaseStates),
+      new EegImpedancePublisher({ publish: () => undefined } as unknown as MqttPublisher, r.hb.logger),
+      { timeline: r.timeline },
+    );
     cubits.push(eeg, { close: () => stores.store.close() });
     await settle(eeg.startRecording('si-fit', 'pre_eeg'));
     // The fit-check screen goes away only after the recording has started.

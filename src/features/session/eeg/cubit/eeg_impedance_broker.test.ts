@@ -1,7 +1,6 @@
 // @vitest-environment node
 // A recording's impedance estimate as the clinician's dashboard receives it from a real mosquitto.
 import 'fake-indexeddb/auto';
-import { NEVER } from 'rxjs';
 import { afterEach, expect, it } from 'vitest';
 import { startBroker } from '../../../../../tools/broker/broker';
 import { MqttConfig } from '../../../../core/config/mqtt_config';
@@ -13,10 +12,8 @@ import { Mqtt5Service } from '../../../../core/services/mqtt/mqtt5_service';
 import { SessionMetricsBus } from '../../../../core/services/mqtt/session_metrics_bus';
 import { completedPhaseStates } from '../../session_metrics_module';
 import type { MqttUploadWorker } from '../../../../core/services/mqtt/outbox/mqtt_upload_worker';
-import { FakeNetwork, openChunkStores } from '../../data/test_support';
-import { RecordingTimeline, connectedHeadband } from '../../test_support/phase_rig';
-import { ImpedanceCalculator } from '../data/impedance_calculator';
-import { EegCubit } from './eeg_cubit';
+import { openChunkStores } from '../../data/test_support';
+import { connectedHeadband, eegOverHeadband } from '../../test_support/phase_rig';
 
 interface ImpedanceBody {
   readonly protocol: string;
@@ -57,27 +54,13 @@ it('sends each channel’s kilohms and quality to the clinician every 2 s', asyn
   );
   const stores = await openChunkStores();
   cleanups.push(() => stores.store.close());
-  const cubit = new EegCubit({
-    bluetooth: hb.repository,
-    outbox: stores.eeg,
-    uploadWorker: {
-      kick: () => undefined,
-      resetRetryBudget: () => undefined,
-      retry: () => undefined,
-      events: NEVER,
-    },
-    repository: { pollEegProcessingStatus: () => Promise.reject(new Error('not polled')) },
-    metricsBus: new SessionMetricsBus(completedPhaseStates),
-    calculator: ImpedanceCalculator.standard,
-    impedancePublisher: new EegImpedancePublisher(
-      new MqttPublisher(service, {} as MqttUploadWorker, hb.logger),
-      hb.logger,
-    ),
-    logger: hb.logger,
-    connectivity: new FakeNetwork(),
-    timeline: new RecordingTimeline(),
-    api: { currentUserId: 'usr-99' },
-  });
+  const cubit = eegOverHeadband(
+    hb,
+    stores.eeg,
+    new SessionMetricsBus(completedPhaseStates),
+    new EegImpedancePublisher(new MqttPublisher(service, {} as MqttUploadWorker, hb.logger), hb.logger),
+    { api: { currentUserId: 'usr-99' } },
+  );
   cleanups.push(() => cubit.close());
   await cubit.startRecording('si-broker', 'post_eeg');
 
