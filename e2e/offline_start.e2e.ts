@@ -13,6 +13,7 @@ import { signIn, waitForHome } from './support/app_session';
 import { PersistentProfile } from './support/browser';
 import { brokeredApp } from './support/brokered_app';
 import { look, PHONE_CONTEXT, picturesShown } from './support/screens';
+import { testTimeout } from './support/time_budget';
 
 // The installed app (the test build with its service worker) starts without a network: from its precache,
 // with the patient restored, and sends what it queued once the network is back. A new build waits until the
@@ -60,6 +61,7 @@ const entryOf = (dir: string) =>
   /src="(\/static\/index-[^"]+\.js)"/.exec(readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
 
 describe('the installed app', () => {
+  // Two starts of the app, an upload and a broker delivery once the network is back: about 30 s of real time.
   it('starts without a network, restores the patient and sends its queues when the network returns', async () => {
     const profile = new PersistentProfile();
     profiles.push(profile);
@@ -146,8 +148,9 @@ describe('the installed app', () => {
     await retries.first().click();
     await expect.poll(() => retries.count(), { timeout: 20_000 }).toBe(0);
     await second.context.close();
-  }, 240_000);
+  }, testTimeout(30));
 
+  // A recording under way across a new build, then the next start: about 30 s of real time.
   it('a new build waits while a session runs and serves the next start', async () => {
     const served = mkdtempSync(path.join(tmpdir(), 'lirn-served-'));
     const serve = (dir: string) => {
@@ -222,5 +225,5 @@ describe('the installed app', () => {
       await broker.dispose();
       rmSync(served, { recursive: true, force: true });
     }
-  }, 240_000);
+  }, testTimeout(30));
 });

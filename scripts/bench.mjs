@@ -13,8 +13,8 @@ export async function benchFiles({ config, filters = [] } = {}) {
   const { createVitest } = await import('vitest/node');
   const vitest = await createVitest('benchmark', { config, watch: false, run: true });
   try {
-    const specs = await vitest.globTestSpecifications(filters);
-    return [...new Set(specs.map((s) => s.moduleId))].sort();
+    const found = await vitest.globTestSpecifications(filters);
+    return [...new Set(found.map((s) => s.moduleId))].sort();
   } finally {
     await vitest.close();
   }

@@ -102,6 +102,15 @@ export async function holdClock(page: Page): Promise<void> {
   }
 }
 
+/** What the page keeps while a route's overflow is watched. */
+interface OverflowSeen {
+  x: number;
+  y: number;
+  frames: number;
+  stopped: boolean;
+}
+type WatchedWindow = Window & { __overflow?: OverflowSeen };
+
 export interface OverflowWatch {
   /** Stops watching; the most the route's content stood out of it on any frame, and how many frames. */
   stop(): Promise<{ readonly x: number; readonly y: number; readonly frames: number }>;
@@ -119,11 +128,8 @@ export async function watchRouteOverflow(
 ): Promise<OverflowWatch> {
   await page.evaluate(
     ({ route, whileShown }) => {
-      const w = window as unknown as {
-        __overflow: { x: number; y: number; frames: number; stopped: boolean };
-      };
-      const seen = { x: 0, y: 0, frames: 0, stopped: false };
-      w.__overflow = seen;
+      const seen: OverflowSeen = { x: 0, y: 0, frames: 0, stopped: false };
+      (window as WatchedWindow).__overflow = seen;
       const tick = () => {
         const el = document.querySelector(`[data-route="${route}"]`);
         if (seen.stopped) return;
@@ -141,9 +147,7 @@ export async function watchRouteOverflow(
   return {
     stop: () =>
       page.evaluate(() => {
-        const seen = (
-          window as unknown as { __overflow: { x: number; y: number; frames: number; stopped: boolean } }
-        ).__overflow;
+        const seen = (window as WatchedWindow).__overflow!;
         seen.stopped = true;
         return { x: seen.x, y: seen.y, frames: seen.frames };
       }),
