@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { PhaseScreenName, TestEegFields, TestTdcsFields } from '../src/app/phase_screens_test_handles';
 import type { SessionStateFields } from '../src/features/session/cubit/session_state';
+import { breathingFrame } from '../src/features/session/eeg/presentation/components/breathing_frame';
 import { appUnderTest } from './support/app_under_test';
 import { expectAccessible, holdClock, phoneContext, screenshot } from './support/screens';
 import { testTimeout } from './support/time_budget';
@@ -47,14 +48,47 @@ describe('phase screens on a phone', () => {
     await page.getByText('Breathe Mindfully').waitFor();
     expect(await page.getByTestId('eeg_timer').textContent()).toBe('02:30');
 
-    // The guide is driven frame by frame: its core grows while the patient breathes in.
-    const core = page.getByTestId('breathing_animation').locator('div').nth(3);
+    // The guide's rings play on the compositor: looked at on their own timeline, at chosen times.
+    const guide = page.getByTestId('breathing_animation');
+    expect(await guide.evaluate((el) => el.getBoundingClientRect().width)).toBe(252);
+    const timings = await guide.evaluate((el) =>
+      [...el.children].map((ring) =>
+        ring.getAnimations().map((a) => {
+          const timing = a.effect!.getComputedTiming();
+          return [timing.duration, timing.iterations, a.playState];
+        }),
+      ),
+    );
+    expect(timings).toEqual(Array(4).fill([[10_000, Number.POSITIVE_INFINITY, 'running']]));
+    const ringsAt = (ms: number) =>
+      guide.evaluate((el, t) => {
+        const rings = [...el.children];
+        for (const animation of rings.flatMap((ring) => ring.getAnimations())) {
+          animation.pause();
+          animation.currentTime = t;
+        }
+        return rings.map((ring) => ring.getBoundingClientRect().width);
+      }, ms);
+    // In, out, and back: each ring as wide as the guide's curve says, none wider than the square.
+    for (const ms of [0, 2500, 5000, 7500, 10_000]) {
+      const expected = breathingFrame((ms % 10_000) / 10_000, 252).diameters;
+      const widths = await ringsAt(ms);
+      widths.forEach((w, i) =>
+        expect(Math.abs(w - expected[i]!), `ring ${i + 1} at ${ms} ms`).toBeLessThan(0.5),
+      );
+    }
+    // The label turns at the half by the rings' time; the page's clock only fires its timer.
+    const label = () => guide.textContent();
+    expect(await label()).toBe('Inhale');
     await holdClock(page);
-    const before = await core.evaluate((el) => el.getBoundingClientRect().width);
-    await page.clock.runFor(1500);
-    const after = await core.evaluate((el) => el.getBoundingClientRect().width);
-    expect(after).toBeGreaterThan(before);
-    expect(await page.getByText('Inhale').count()).toBe(1);
+    await ringsAt(5200);
+    await page.clock.runFor(5000);
+    expect(await label()).toBe('Exhale');
+    await ringsAt(10_100);
+    await page.clock.runFor(4800);
+    expect(await label()).toBe('Inhale');
+    await ringsAt(2500);
+    await guide.evaluate((el) => [...el.children].forEach((r) => r.getAnimations().forEach((a) => a.play())));
     await page.clock.resume();
     await expectAccessible(page, 'EEG recording');
     await screenshot(page, 'phase_eeg_recording');

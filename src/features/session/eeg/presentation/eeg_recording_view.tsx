@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import {
   BusyView,
   OfflineBanner,
@@ -7,7 +7,6 @@ import {
 } from '../../phase/presentation/phase_status_views';
 import { EegStatus, type EegState } from '../cubit/eeg_state';
 import { BreathingAnimation } from './components/breathing_animation';
-import { breathingSide } from './components/breathing_frame';
 import { LiveImpedanceBadge } from './components/live_impedance_badge';
 import styles from './eeg_recording_view.module.css';
 
@@ -57,22 +56,14 @@ function chooseView(state: EegState, onRetry: () => void): ReactNode {
   }
 }
 
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-const viewportSide = () => breathingSide(window.innerWidth, window.innerHeight);
-
 function RecordingView(props: { state: EegState }): ReactNode {
   const { state } = props;
-  const side = useSyncExternalStore(subscribeResize, viewportSide);
   return (
     <div className={styles.recording} data-testid="eeg_recording">
       {state.isOffline && <OfflineBanner />}
       <div className={styles.guide}>
         <h1 className={styles.breathe}>Breathe Mindfully</h1>
-        <BreathingAnimation side={side} />
+        <BreathingAnimation />
         <TimerBox remaining={state.remainingFormatted} />
         <p className={styles.caption}>Session time remaining</p>
       </div>
@@ -83,10 +74,11 @@ function RecordingView(props: { state: EegState }): ReactNode {
   );
 }
 
-function TimerBox(props: { remaining: string }): ReactNode {
+// The recording's state changes every second or more often; the parts render again only when their own input does.
+const TimerBox = memo(function TimerBox(props: { remaining: string }): ReactNode {
   return (
     <div className={styles.timer} role="timer" aria-label="Session time remaining" data-testid="eeg_timer">
       {props.remaining}
     </div>
   );
-}
+});

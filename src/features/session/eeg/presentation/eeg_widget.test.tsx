@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sl } from '../../../../core/di/service_locator';
 import { AppError } from '../../../../core/errors/app_error';
 import { renderPage } from '../../../../core/testing/render_page';
@@ -83,6 +83,63 @@ describe('EegWidget views', () => {
     await publish({ elapsedSeconds: 150, status: EegStatus.uploading });
     expect(screen.queryByTestId('eeg_timer')).toBeNull();
     expect(screen.getByText('Uploading EEG Data')).toBeTruthy();
+  });
+});
+
+describe('breathing guide', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("animates each ring once for the whole recording; the label follows the rings' clock", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const started = Date.now();
+    const cancel = vi.fn();
+    // The rings' clock reads the last frame's time, a little behind the timers'.
+    const animate = vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(
+      () =>
+        ({
+          get currentTime() {
+            return Math.max(0, Date.now() - started - 16);
+          },
+          finished: new Promise(() => undefined),
+          cancel,
+        }) as unknown as Animation,
+    );
+    const page = show();
+    const label = () => screen.getByTestId('breathing_animation').textContent;
+    const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+    expect(animate).toHaveBeenCalledTimes(4);
+    for (const [, options] of animate.mock.calls)
+      expect(options).toEqual({ duration: 10_000, iterations: Number.POSITIVE_INFINITY });
+    expect(label()).toBe('Inhale');
+    for (const patch of [
+      { elapsedSeconds: 1 },
+      { impedance: ImpedanceSnapshot.fromValues(new Map([['F7', 10]])) },
+      { pendingChunks: 2, elapsedSeconds: 2 },
+    ]) {
+      act(() => eeg.set(patch));
+      await advance(0);
+    }
+    expect(screen.getByTestId('eeg_timer').textContent).toBe('02:28');
+    // Neither restarted nor re-created by the recording's states.
+    expect(animate).toHaveBeenCalledTimes(4);
+    expect(cancel).not.toHaveBeenCalled();
+
+    await advance(5000);
+    expect(label()).toBe('Inhale');
+    await advance(100);
+    expect(label()).toBe('Exhale');
+    await advance(4900);
+    expect(label()).toBe('Exhale');
+    await advance(100);
+    expect(label()).toBe('Inhale');
+
+    page.unmount();
+    expect(cancel).toHaveBeenCalledTimes(4);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

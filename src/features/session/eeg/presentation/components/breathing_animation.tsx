@@ -1,57 +1,73 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { BREATH_CYCLE_MS, breathingFrame } from './breathing_frame';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  BREATH_CYCLE_MS,
+  breathingFrame,
+  breathingKeyframes,
+  breathingLabelAt,
+  type BreathingLabel,
+} from './breathing_frame';
 import styles from './breathing_animation.module.css';
 
-/**
- * Four rings that grow while the patient breathes in and shrink while they breathe out. Each frame sets the
- * rings' sizes on the elements directly, as a scale of a square the size of the box: rendering React, or
- * laying out and repainting the rings, 60 times a second would cost the recording's frames.
- */
-const scaleOf = (diameter: number, side: number) => `translate(-50%, -50%) scale(${diameter / side})`;
+const RING_CLASSES = [styles.ring1, styles.ring2, styles.ring3, styles.ring4];
+const START = breathingFrame(0, 1).diameters;
 
-export function BreathingAnimation(props: { side: number }): ReactNode {
-  const { side } = props;
+/**
+ * Four rings that grow while the patient breathes in and shrink while they breathe out. The rings are
+ * animations of their transform that the compositor plays, and the square is sized in CSS: the recording's
+ * state updates neither re-render the guide nor restart it, and no script runs per frame. The label
+ * changes twice a cycle, read from the rings' own clock so it stays in step with them.
+ */
+export const BreathingAnimation = memo(function BreathingAnimation(): ReactNode {
   const rings = useRef<(HTMLDivElement | null)[]>([]);
-  const label = useRef<HTMLSpanElement | null>(null);
+  const [label, setLabel] = useState<BreathingLabel>('Inhale');
 
   useEffect(() => {
-    let frame = 0;
-    let start: number | undefined;
-    let lastLabel = '';
-    const draw = (now: number) => {
-      start ??= now;
-      const f = breathingFrame(((now - start) % BREATH_CYCLE_MS) / BREATH_CYCLE_MS, side);
-      f.diameters.forEach((d, i) => {
-        const ring = rings.current[i];
-        if (ring) ring.style.transform = scaleOf(d, side);
-      });
-      if (label.current && f.label !== lastLabel) label.current.textContent = lastLabel = f.label;
-      frame = requestAnimationFrame(draw);
+    const keyframes = breathingKeyframes();
+    const animations = rings.current.map((ring, i) =>
+      // Without the Web Animations API the rings stay at their starting size.
+      ring?.animate?.(keyframes[i]!, { duration: BREATH_CYCLE_MS, iterations: Infinity }),
+    );
+    const started = Date.now();
+    const elapsed = () => {
+      const time = animations[0]?.currentTime;
+      return typeof time === 'number' ? time : Date.now() - started;
     };
-    frame = requestAnimationFrame(draw);
-    return () => cancelAnimationFrame(frame);
-  }, [side]);
+    let timer: ReturnType<typeof setTimeout>;
+    const follow = () => {
+      const now = breathingLabelAt(elapsed());
+      setLabel(now.label);
+      timer = setTimeout(follow, now.remainingMs);
+    };
+    follow();
+    return () => {
+      clearTimeout(timer);
+      for (const animation of animations) {
+        // Cancelling rejects `finished`, which nothing waits for.
+        animation?.finished.catch(() => undefined);
+        animation?.cancel();
+      }
+    };
+  }, []);
 
-  const initial = breathingFrame(0, side);
   return (
-    <div className={styles.square} style={{ width: side, height: side }} data-testid="breathing_animation">
-      {initial.diameters.map((d, i) => (
+    <div className={styles.square} data-testid="breathing_animation">
+      {RING_CLASSES.map((className, i) => (
         <div
           key={i}
           ref={(el) => {
             rings.current[i] = el;
           }}
-          className={styles[`ring${i + 1}`]}
-          style={{ width: side, height: side, transform: scaleOf(d, side) }}
+          className={className}
+          style={{ transform: `scale(${START[i]})` }}
         >
           {i === 3 && (
             // Scaled with the core, so its size stays a fifth of the core's diameter.
-            <span ref={label} className={styles.label} style={{ fontSize: 0.2 * side }} aria-live="off">
-              {initial.label}
+            <span className={styles.label} aria-live="off">
+              {label}
             </span>
           )}
         </div>
       ))}
     </div>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { ChevronDownIcon, ChevronUpIcon } from '../../../../../shared/widgets/icons';
 import { ContactQuality, type ImpedanceSnapshot } from '../../data/impedance_snapshot';
 import styles from './live_impedance_badge.module.css';
@@ -10,7 +10,9 @@ const needsAdjusting = (quality: ContactQuality | undefined) =>
   quality === undefined || quality === ContactQuality.poor || quality === ContactQuality.critical;
 
 /** Each electrode's contact quality, folded away until the patient asks for it. */
-export function LiveImpedanceBadge(props: { snapshot: ImpedanceSnapshot | undefined }): ReactNode {
+export const LiveImpedanceBadge = memo(function LiveImpedanceBadge(props: {
+  snapshot: ImpedanceSnapshot | undefined;
+}): ReactNode {
   const [expanded, setExpanded] = useState(false);
   return (
     <section className={styles.badge} aria-label="EEG Signal quality">
@@ -37,7 +39,7 @@ export function LiveImpedanceBadge(props: { snapshot: ImpedanceSnapshot | undefi
       )}
     </section>
   );
-}
+});
 
 function ChannelCard(props: { name: string; quality: ContactQuality | undefined }): ReactNode {
   const quality = props.quality ?? 'none';
