@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 
@@ -14,7 +14,7 @@ export default defineConfig(({ mode }) => {
   // The test build has none unless a test asks for it, so other browser tests never meet cached pages.
   const serviceWorker = mode !== 'test' || env.LIRN_SERVICE_WORKER === 'true';
   return {
-    plugins: [react(), VitePWA(serviceWorkerOptions(serviceWorker))],
+    plugins: [react(), VitePWA(serviceWorkerOptions(serviceWorker)), preloadDeferredApp()],
     envPrefix: 'LIRN_',
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
@@ -48,6 +48,49 @@ export default defineConfig(({ mode }) => {
     preview: { host: '127.0.0.1' },
   };
 });
+
+/**
+ * The entry imports the app only once the static splash picture is on screen (src/main.tsx). The page
+ * preloads the app's scripts and styles from the start, as it would an entry's static imports, so the
+ * wait costs no network round trip; preloaded styles do not hold the first paint as a stylesheet would.
+ */
+function preloadDeferredApp(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-deferred-app',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }): HtmlTagDescriptor[] {
+        if (!bundle || !entry) return [];
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        // Vite preloads the entry's own static imports.
+        const known = new Set([entry.fileName, ...entry.imports]);
+        const visit = (file: string): void => {
+          const chunk = bundle[file];
+          if (known.has(file) || scripts.has(file) || chunk?.type !== 'chunk') return;
+          scripts.add(file);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(visit);
+        };
+        entry.dynamicImports.forEach(visit);
+        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { ...attrs, crossorigin: true },
+          injectTo: 'head',
+        });
+        return [
+          ...[...scripts].map((file) => link({ rel: 'modulepreload', href: base + file })),
+          ...[...styles].map((file) => link({ rel: 'preload', as: 'style', href: base + file })),
+        ];
+      },
+    },
+  };
+}
 
 /**
  * The service worker precaches what the app ships so the installed app starts offline. It answers only

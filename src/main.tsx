@@ -1,43 +1,30 @@
-import { createRoot } from 'react-dom/client';
-import { AppConfig } from './core/config/app_config';
-import { BootWidget } from './app/boot_widget';
-import { OpenElsewhere } from './core/boot/open_elsewhere';
-import { initCrashReporting, wrapWithCrashReporting } from './core/observability/crash_reporting';
-import { enterImmersiveOnFirstGesture } from './core/platform/immersive';
-import { acquireSingleInstanceLock } from './core/platform/single_instance';
-import './core/theme/theme.css';
+// The page's entry: only this runs before the static splash picture is on screen. The app's scripts and
+// styles are preloaded by the page meanwhile, and evaluating them (long on a slow phone) would hold the
+// frame that shows the picture.
 
-async function main(): Promise<void> {
-  const container = document.getElementById('root');
-  if (!container) throw new Error('Missing #root element');
-  const root = createRoot(container);
+/** A picture that never arrives must not hold the app. */
+const PICTURE_WAIT_LIMIT_MS = 1000;
 
-  if (!(await acquireSingleInstanceLock())) {
-    root.render(<OpenElsewhere />);
-    return;
-  }
-  // Best effort: asks the browser not to evict the queues under storage pressure.
-  void navigator.storage?.persist?.().catch(() => false);
-
-  enterImmersiveOnFirstGesture();
-  if (import.meta.env.MODE === 'test') {
-    // The test build keeps crash reports in a test handle instead of sending them.
-    const [{ installTestHandles }, { recordingTransport }] = await Promise.all([
-      import('./app/test_handles'),
-      import('./core/dev/recording_transport'),
-    ]);
-    const handles = installTestHandles();
-    await initCrashReporting(
-      {
-        ...AppConfig,
-        sentryDsn: AppConfig.sentryDsn || 'http://0123456789abcdef0123456789abcdef@127.0.0.1/1',
-      },
-      { transport: recordingTransport(handles.crashEnvelopes) },
+function splashPictureShown(): Promise<void> {
+  const picture = document.querySelector<HTMLImageElement>('.static-splash img');
+  // A hidden page paints no frame to wait for.
+  if (!picture || document.visibilityState === 'hidden') return Promise.resolve();
+  const painted = picture
+    .decode()
+    .catch(() => undefined)
+    .then(
+      () =>
+        new Promise<void>((resolve) => {
+          // A frame callback runs before that frame's paint; the task it posts runs after it.
+          requestAnimationFrame(() => setTimeout(resolve, 0));
+        }),
     );
-  } else {
-    await initCrashReporting();
-  }
-  root.render(wrapWithCrashReporting(<BootWidget />));
+  const limit = new Promise<void>((resolve) => setTimeout(resolve, PICTURE_WAIT_LIMIT_MS));
+  return Promise.race([painted, limit]);
 }
 
-void main();
+// Not caught on purpose: a failed start goes to the handler of uncaught errors (the crash reporter's, once
+// the app has installed it).
+void splashPictureShown()
+  .then(() => import('./app/start_app'))
+  .then(({ startApp }) => startApp());
