@@ -50,6 +50,12 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
+/** Past the turn of the event loop a phase's start waits for. */
+const nextTurn = async () => {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  await flush();
+};
+
 function rig(status: SessionStatus, options: { home?: HomeState; tdcs?: () => TdcsCubit } = {}): Rig {
   const session = new FakeSession(new SessionState({ status, sessionInstanceId: 'si-7' }));
   const made: PhaseFake[] = [];
@@ -170,6 +176,9 @@ describe('SessionRunCubit: one controller per phase', () => {
 
       r.run.beginPhase(r.run.state.phase!.cubit);
       r.run.beginPhase(r.run.state.phase!.cubit);
+      // Out of the task that built the screen.
+      expect(starter).not.toHaveBeenCalled();
+      await nextTurn();
       expect(starter.mock.calls).toEqual([args]);
       expect(r.attached).toEqual([cubit]);
       if (status === SessionStatus.tDcs) expect(r.session.attachTdcsCubit.mock.calls).toEqual([[cubit]]);
@@ -201,6 +210,7 @@ describe('SessionRunCubit: one controller per phase', () => {
       const first = r.made[0]!;
       const closeFirst = vi.spyOn(first as unknown as Cubit<unknown>, 'close');
       r.run.beginPhase(r.run.state.phase!.cubit);
+      await nextTurn();
       await r.status(next);
       expect(closeFirst).toHaveBeenCalledTimes(1);
       expect(r.detached).toEqual([first]);
@@ -213,6 +223,7 @@ describe('SessionRunCubit: one controller per phase', () => {
       const madeSoFar = r.made.length;
       const closeSecond = vi.spyOn(second as unknown as Cubit<unknown>, 'close');
       r.run.beginPhase(r.run.state.phase!.cubit);
+      await nextTurn();
       await r.run.close();
       expect(closeSecond).toHaveBeenCalledTimes(1);
       expect(r.detached).toEqual([first, second]);
@@ -222,17 +233,34 @@ describe('SessionRunCubit: one controller per phase', () => {
     },
   );
 
-  it('a phase left before its screen listened is closed, never started nor attached', async () => {
+  it.each([
+    ['before its screen listened', false],
+    ['after its screen listened, before its start', true],
+  ])('a phase left %s is closed, never started nor attached', async (_, listened) => {
     const r = rig(SessionStatus.preEeg);
     r.run.open();
     const eeg = r.made[0] as FakeEeg;
     const close = vi.spyOn(eeg, 'close');
+    if (listened) r.run.beginPhase(eeg as unknown as EegCubit);
     await r.status(SessionStatus.preEegComplete);
     r.run.beginPhase(eeg as unknown as EegCubit);
+    await nextTurn();
     expect(close).toHaveBeenCalledTimes(1);
     expect(eeg.startRecording).not.toHaveBeenCalled();
     expect(r.attached).toEqual([]);
     expect(r.detached).toEqual([]);
+  });
+
+  it('a run closed between the screen listening and the start starts nothing', async () => {
+    const r = rig(SessionStatus.tDcs);
+    r.run.open();
+    const tdcs = r.made[0] as FakeTdcs;
+    r.run.beginPhase(tdcs as unknown as TdcsCubit);
+    await r.run.close();
+    await nextTurn();
+    expect(tdcs.startStimulation).not.toHaveBeenCalled();
+    expect(r.session.attachTdcsCubit).not.toHaveBeenCalled();
+    expect(r.attached).toEqual([]);
   });
 
   it("the phase's own listeners hear its end before the session is told", async () => {
@@ -247,6 +275,7 @@ describe('SessionRunCubit: one controller per phase', () => {
       return Promise.resolve();
     });
     r.run.beginPhase(eeg as unknown as EegCubit);
+    await nextTurn();
     eeg.set(new EegState({ status: EegStatus.completed }));
     await flush();
     expect(order).toEqual(['screen', 'session']);

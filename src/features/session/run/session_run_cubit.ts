@@ -1,6 +1,7 @@
 import type { ServiceLocator } from '../../../core/di/service_locator';
 import { AppLogger } from '../../../core/logging/app_logger';
 import { Cubit } from '../../../core/state/cubit';
+import { yieldToEventLoop } from '../../../core/utils/yield_to_event_loop';
 import type { HomeCubit } from '../../home/cubit/home_cubit';
 import { AdjustmentCubit } from '../adjustment/cubit/adjustment_cubit';
 import { AdjustmentStatus, type AdjustmentState } from '../adjustment/cubit/adjustment_state';
@@ -49,7 +50,10 @@ export interface SessionRunCollaborators {
 interface Held {
   readonly phase: RunPhase;
   readonly off: () => void;
+  /** Its screen listens: the start is under way. */
   begun: boolean;
+  /** Started and attached as a recovery source. */
+  started: boolean;
 }
 
 /**
@@ -90,15 +94,22 @@ export class SessionRunCubit extends Cubit<SessionRunState> {
 
   /**
    * Starts the phase's controller and attaches it, once. Called when its screen (or the headless driver)
-   * listens, so none of the controller's first states go unseen.
+   * listens, so none of the controller's first states go unseen. The start runs a turn of the event loop
+   * later, out of the task that built the screen: a phase left meanwhile is never started.
    */
   beginPhase(cubit: RunPhase['cubit']): void {
     const held = this.held;
     if (held === undefined || held.phase.cubit !== cubit || held.begun || this.isClosed) return;
     held.begun = true;
-    const started = this.startPhase(held.phase);
-    started.catch((error: unknown) => this.c.logger.error('Phase start failed', error));
-    this.c.interruption().attachRecoverySource(cubit);
+    yieldToEventLoop()
+      .then(() => {
+        if (this.held !== held || this.isClosed) return;
+        held.started = true;
+        const started = this.startPhase(held.phase);
+        started.catch((error: unknown) => this.c.logger.error('Phase start failed', error));
+        this.c.interruption().attachRecoverySource(cubit);
+      })
+      .catch((error: unknown) => this.c.logger.error('Phase start failed', error));
   }
 
   override async close(): Promise<void> {
@@ -111,7 +122,8 @@ export class SessionRunCubit extends Cubit<SessionRunState> {
   private follow(status: SessionStatus): void {
     this.leave();
     const phase = this.make(status);
-    if (phase !== undefined) this.held = { phase, off: this.forwardEnd(phase), begun: false };
+    if (phase !== undefined)
+      this.held = { phase, off: this.forwardEnd(phase), begun: false, started: false };
     this.emit(new SessionRunState(status, phase));
   }
 
@@ -219,7 +231,7 @@ export class SessionRunCubit extends Cubit<SessionRunState> {
     held.off();
     const { cubit } = held.phase;
     if (held.phase.kind === 'tdcs') this.c.session.detachTdcsCubit(held.phase.cubit);
-    if (held.begun) this.c.interruption().detachRecoverySource(cubit);
+    if (held.started) this.c.interruption().detachRecoverySource(cubit);
     cubit.close().catch((error: unknown) => this.c.logger.error('Phase controller close failed', error));
   }
 }
