@@ -14,7 +14,12 @@ export default defineConfig(({ mode }) => {
   // The test build has none unless a test asks for it, so other browser tests never meet cached pages.
   const serviceWorker = mode !== 'test' || env.LIRN_SERVICE_WORKER === 'true';
   return {
-    plugins: [react(), VitePWA(serviceWorkerOptions(serviceWorker)), preloadDeferredApp()],
+    plugins: [
+      react(),
+      VitePWA(serviceWorkerOptions(serviceWorker)),
+      preloadDeferredApp(),
+      compileEagerly(['mqtt']),
+    ],
     envPrefix: 'LIRN_',
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
@@ -88,6 +93,33 @@ function preloadDeferredApp(): Plugin {
           ...[...styles].map((file) => link({ rel: 'preload', as: 'style', href: base + file })),
         ];
       },
+    },
+  };
+}
+
+/**
+ * Marks the chunks of these packages for eager compilation. Their whole code runs at its import (mqtt.js
+ * sets up every module it bundles at once), and compiled function by function that compiling all fell in
+ * the one main-thread task that evaluates the chunk; marked, Chromium compiles it as the script arrives.
+ * The line is the same in every build, so the file names' content hashes need not cover it.
+ */
+function compileEagerly(packages: readonly string[]): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  const ofPackage = (id: string) => packages.some((name) => id.includes(`/node_modules/${name}/`));
+  return {
+    name: 'compile-eagerly',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || !file.moduleIds.some(ofPackage)) continue;
+        file.code = hint + file.code;
+        // The source map's lines move down by the one line added.
+        const map = bundle[`${file.fileName}.map`];
+        if (map?.type === 'asset' && typeof map.source === 'string') {
+          const parsed = JSON.parse(map.source) as { mappings: string };
+          map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+        }
+      }
     },
   };
 }

@@ -3,7 +3,7 @@ import { sl } from '../core/di/service_locator';
 import { AppLogger } from '../core/logging/app_logger';
 import { installLifecycleSource, type AppLifecycleState } from '../core/platform/lifecycle';
 import { ForegroundStateService } from '../core/services/foreground_state_service';
-import { preloadLazyPages } from '../core/navigation/lazy_page';
+import { preloadLazyPages, preloadScript } from '../core/navigation/lazy_page';
 import { AppPaths } from '../core/navigation/route_names';
 import { CubitProvider, useCubit, useCubitState } from '../core/state/react_bindings';
 import { AuthCubit } from '../features/auth/cubit/auth_cubit';
@@ -23,6 +23,9 @@ import { GameHostLayer } from './game_host_layer';
 import './app.css';
 
 export const appTitle = 'Lirn Patient';
+
+// The broker client's script is big and evaluates in one go: with the pages' scripts, not in the sign-in's turn.
+preloadScript(() => import('mqtt'));
 
 /**
  * The app shell: the application-wide controllers for every screen, the account listener, the lifecycle

@@ -149,4 +149,25 @@ describe('lazyPage', () => {
       vi.useRealTimers();
     }
   });
+
+  it('preloadScript has a script evaluated with the pages, before the step that imports it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { preloadLazyPages, preloadScript } = await freshModule();
+      const script = deferredLoad();
+      preloadScript(script.load);
+      await vi.runAllTimersAsync();
+      expect(script.load).not.toHaveBeenCalled();
+
+      const errors: unknown[] = [];
+      preloadLazyPages((error) => errors.push(error));
+      await vi.runAllTimersAsync();
+      expect(script.load).toHaveBeenCalledTimes(1);
+      script.calls[0]!.reject(new Error('offline'));
+      await vi.runAllTimersAsync();
+      expect(errors).toEqual([new Error('offline')]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -55,8 +55,19 @@ export function lazyPage<K extends string, M extends Record<K, AnyComponent>>(
 }
 
 /**
- * Fetches every lazy page's script while the browser is idle, and each one made later as soon as it is
- * made; called once the first screen shows, so no page waits for its script when the patient gets there.
+ * A script that a later step imports (`load` imports it), fetched and evaluated while the browser is idle
+ * after the first screen with the pages' scripts, so that evaluating it does not fall into that step's task.
+ * A failure is reported like a page's; the step's own import tries again.
+ */
+export function preloadScript(load: () => Promise<unknown>): void {
+  const preload = () => load().then(() => undefined);
+  pages.add(preload);
+  if (preloadErrors) schedulePreload(preload, preloadErrors);
+}
+
+/**
+ * Fetches every lazy page's script (and each `preloadScript`) while the browser is idle, one per idle
+ * callback, and each one made later as soon as it is made; called once the first screen shows, so no page waits for its script when the patient gets there.
  */
 export function preloadLazyPages(onError: (error: unknown) => void): void {
   if (preloadErrors) return;
