@@ -7,6 +7,9 @@ import {
   writeEegFrame,
 } from '../src/features/bluetooth/data/headband_protocol';
 import { SingleListenerStream } from '../src/core/utils/single_listener_stream';
+import { nodeOnlyNote } from './support/node_only';
+
+console.log(nodeOnlyNote('EEG notification decoding'));
 
 /**
  * EEG notification decoding, the first step of the data path. Each benchmark decodes 1,000 frames, so

@@ -17,6 +17,9 @@ import type { UploadThread } from '../src/features/session/data/upload_thread_pr
 import { EegDataService } from '../src/features/session/eeg/data/eeg_data_service';
 import type { EegOutboxEntry } from '../src/features/session/eeg/data/eeg_outbox_entry';
 import { EegUploadWorker } from '../src/features/session/eeg/data/eeg_upload_worker';
+import { nodeOnlyNote } from './support/node_only';
+
+console.log(nodeOnlyNote('Chunk pipeline'));
 
 /**
  * The chunk path on the UI side: flushing one 15 s EEG chunk (3,750 rows: encode, store write), in one

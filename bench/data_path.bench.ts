@@ -27,6 +27,9 @@ import {
   connectedHeadband,
   settle,
 } from '../src/features/session/test_support/phase_rig';
+import { nodeOnlyNote } from './support/node_only';
+
+console.log(nodeOnlyNote('Data path per second of session'));
 
 /**
  * The data path of a recording on the UI thread, per second of session: notifications decoded into rows

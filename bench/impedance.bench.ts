@@ -5,6 +5,9 @@ import {
   ImpedanceRingBuffer,
 } from '../src/features/session/eeg/data/impedance_calculator';
 import { ImpedanceSnapshot } from '../src/features/session/eeg/data/impedance_snapshot';
+import { nodeOnlyNote } from './support/node_only';
+
+console.log(nodeOnlyNote('Impedance estimate'));
 
 /**
  * The impedance estimate that the fit check and every recording make every 2 s: the four 500-sample

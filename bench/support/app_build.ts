@@ -12,7 +12,7 @@ export interface AppBuild {
  * Builds the app in `mode` into a folder of its own: a benchmark on a fresh clone needs no earlier build,
  * never measures a stale one, and leaves the browser tests' build alone.
  */
-export function buildApp(mode: 'production' | 'test'): AppBuild {
+export function buildApp(mode: 'production' | 'demo' | 'test'): AppBuild {
   const dir = mkdtempSync(path.join(tmpdir(), `lirn-bench-${mode}-`));
   execFileSync(
     process.execPath,
