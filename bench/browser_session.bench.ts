@@ -135,8 +135,14 @@ async function atFullSpeed(): Promise<string[]> {
   const recorder = await TraceRecorder.open(browser, page, origin);
   const lines: string[] = [];
   try {
+    // The app's start is traced on its own: the heap's first reading, a forced GC, must fall outside.
+    const opening = await SessionMeter.start(page, recorder);
+    await opening.phase('app start to the login screen');
     await page.goto(sim.url);
     await page.getByTestId('login_patient_id').waitFor({ timeout: 30_000 });
+    await wait(page, 3_000);
+    await opening.stop();
+    lines.push(...reportLines('1x app start:', opening, []));
     lines.push(`1x JS heap after a forced GC at the login screen: ${await heapAfterGc(cdp)}`);
     for (const [i, patient] of [FIRST, SECOND].entries()) {
       const started = Date.now();
