@@ -67,7 +67,8 @@ export function preloadScript(load: () => Promise<unknown>): void {
 
 /**
  * Fetches every lazy page's script (and each `preloadScript`) while the browser is idle, one per idle
- * callback, and each one made later as soon as it is made; called once the first screen shows, so no page waits for its script when the patient gets there.
+ * callback, and each one made later as soon as it is made; called once the first screen shows, so no page
+ * waits for its script when the patient gets there.
  */
 export function preloadLazyPages(onError: (error: unknown) => void): void {
   if (preloadErrors) return;
