@@ -6,10 +6,11 @@ import { SplashPage } from '../features/splash/presentation/splash_page';
 import { PlaceholderPage } from './placeholder_page';
 
 /*
- * Only the first screens, splash and login, are in the entry script: the splash must show at once on a slow
- * phone, and the entry script has a size budget that the boot browser test holds. Every other page comes in
- * with `lazyPage(() => import('../features/x/presentation/x_page'), 'XPage')` (core/navigation/lazy_page),
- * which gives it a script of its own; the shell fetches those scripts once the first screen shows.
+ * Only the first screens, splash and login, are in the app's first-render scripts: the splash must show at
+ * once on a slow phone, and those scripts have a size budget that the boot browser test holds. Every other
+ * page comes in with `lazyPage(() => import('../features/x/presentation/x_page'), 'XPage')`
+ * (core/navigation/lazy_page), which gives it a script of its own; the shell fetches those scripts once
+ * the first screen shows.
  */
 
 const placeholder = (label: string): ComponentType => {
