@@ -19,7 +19,7 @@ export interface LazyPage<P extends object> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyComponent = ComponentType<any>;
 
-const pages = new Set<() => Promise<void>>();
+const preloads = new Set<() => Promise<void>>();
 let preloadErrors: ((error: unknown) => void) | undefined;
 
 /**
@@ -49,8 +49,7 @@ export function lazyPage<K extends string, M extends Record<K, AnyComponent>>(
     createElement(Suspense, { fallback: createElement(PageLoading) }, createElement(Loaded, props));
   const preload = (): Promise<void> => fetchOnce().then(() => undefined);
   Object.defineProperty(page, 'name', { value: exportName });
-  pages.add(preload);
-  if (preloadErrors) schedulePreload(preload, preloadErrors);
+  preloadScript(fetchOnce);
   return Object.assign(page, { preload });
 }
 
@@ -61,7 +60,7 @@ export function lazyPage<K extends string, M extends Record<K, AnyComponent>>(
  */
 export function preloadScript(load: () => Promise<unknown>): void {
   const preload = () => load().then(() => undefined);
-  pages.add(preload);
+  preloads.add(preload);
   if (preloadErrors) schedulePreload(preload, preloadErrors);
 }
 
@@ -73,7 +72,7 @@ export function preloadScript(load: () => Promise<unknown>): void {
 export function preloadLazyPages(onError: (error: unknown) => void): void {
   if (preloadErrors) return;
   preloadErrors = onError;
-  for (const preload of pages) schedulePreload(preload, onError);
+  for (const preload of preloads) schedulePreload(preload, onError);
 }
 
 function schedulePreload(preload: () => Promise<void>, onError: (error: unknown) => void): void {
