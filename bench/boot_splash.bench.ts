@@ -6,6 +6,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { launchBrowser } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
 import { buildApp } from './support/app_build';
+import { median } from './support/median';
 
 /**
  * Cold starts of the production build in headless Chromium at a phone's screen, at full speed and with the
@@ -97,11 +98,6 @@ async function blankStart(rate: number): Promise<number> {
 }
 
 const speed = (rate: number): string => (rate === 1 ? 'full CPU speed' : `CPU slowed ${rate}x`);
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 for (const rate of CPU_RATES) {
   const starts: ColdStart[] = [];

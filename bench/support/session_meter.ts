@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { median } from './median';
 import { mark, WINDOW_END, WINDOW_START, type TraceRecorder, type TracedWindow } from './trace_window';
 
 const PHASE_MARK = 'bench:phase:';
@@ -183,10 +184,7 @@ export function chunkOf(marks: readonly string[], prefix: string): string | unde
 
 function stats(values: readonly number[]): string {
   if (values.length === 0) return 'none seen';
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length / 2;
-  const median = sorted.length % 2 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  return `median ${median.toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms (${sorted.length} seen)`;
+  return `median ${median(values).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (${values.length} seen)`;
 }
 
 /** The meter's figures as report lines, each starting with `label`. */
